@@ -2,3 +2,7 @@
 
 export const DEFAULT_API_PORT = 8095;
 export const SERVICE_TYPE = "_velnor._tcp";
+export const MDNS_TXT_KEYS = Object.freeze(["hostname", "api", "version", "library", "onboarding", "cap", "transport", "commit", "owner"] as const);
+export const DESKTOP_BRIDGE_VERSION = 1;
+export const DESKTOP_BRIDGE_REQUIRED_KEYS = Object.freeze(["bridgeVersion", "mode", "ownsLocalPlayback", "getConnectionStatus", "onConnectionStatus", "openConnectionChooser", "getNativePlayerStatus", "onNativePlayerStatus", "retryNativePlayer", "beginExpectedRestart", "reportExpectedRestartOutcome", "cancelExpectedRestart", "listBitPerfect", "setBitPerfect"] as const);
+export const DESKTOP_BRIDGE_OPTIONAL_KEYS = Object.freeze(["shellKind", "getLocalPlayerZoneId"] as const);
