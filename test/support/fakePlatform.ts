@@ -1,0 +1,71 @@
+// A desktop platform in memory, for tests of the application core.
+import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions } from '../../app/platform/types.js';
+
+type Listeners = { [K in keyof AppEvents]: AppEvents[K][] };
+
+export interface FakePlatform extends DesktopPlatform {
+  readonly errorBoxes: { title: string; content: string }[];
+  readonly messageBoxes: MessageBoxOptions[];
+  /** 1 once a quit went through (was not cancelled): the process has exited. */
+  readonly exits: number;
+  emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void;
+  lockHeld: boolean;
+}
+
+export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: string }): FakePlatform {
+  const listeners: Listeners = { 'second-instance': [], activate: [], 'window-all-closed': [], 'before-quit': [] };
+  let exits = 0;
+  const errorBoxes: { title: string; content: string }[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  const fake: FakePlatform = {
+    kind: 'browser-host',
+    lockHeld: false,
+    errorBoxes,
+    messageBoxes,
+    get exits() { return exits; },
+    emit(event, ...args) {
+      for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+    },
+    app: {
+      requestSingleInstanceLock: async () => !fake.lockHeld,
+      whenReady: async () => undefined,
+      on(event, listener) {
+        (listeners[event] as unknown[]).push(listener);
+        return () => {
+          const list = listeners[event] as unknown[];
+          list.splice(list.indexOf(listener), 1);
+        };
+      },
+      quit() {
+        // Once the process has exited, nothing more happens.
+        if (exits > 0) return;
+        let prevented = false;
+        const event: CancellableEvent = {
+          preventDefault: () => { prevented = true; },
+          get defaultPrevented() { return prevented; },
+        };
+        for (const listener of [...listeners['before-quit']]) listener(event);
+        if (!prevented) exits += 1;
+      },
+      userDataDir: dirs.userDataDir,
+      resourcesDir: dirs.resourcesDir,
+      isPackaged: false,
+    },
+    windows: { create: async () => { throw new Error('no windows in this fake'); } },
+    displays: {
+      workAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
+      workAreaMatching: async () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    },
+    appearance: { prefersDark: async () => false },
+    dialogs: {
+      showMessageBox: async (_window, options) => { messageBoxes.push(options); return { response: options.cancelId ?? 0 }; },
+      showErrorBox: async (title, content) => { errorBoxes.push({ title, content }); },
+    },
+    menu: { setApplicationMenu: () => undefined },
+    shell: { openPath: async () => undefined, openExternal: async () => undefined },
+    messaging: { handle: () => () => undefined },
+    sleepBlocker: { start: () => 1, stop: () => undefined, isStarted: () => false },
+    power: { eventsAvailable: false, onResume: () => () => undefined },
+  };
+  return fake;
+}
