@@ -240,6 +240,17 @@ async function flushDirectory(fs: ConfigFileSystem, directory: string): Promise<
   }
 }
 
+// The directory almost always exists: create it only when the first attempt says it is missing.
+async function openExclusive(fs: ConfigFileSystem, directory: string, path: string): Promise<ConfigFileHandle> {
+  try {
+    return await fs.open(path, 'wx', 0o600);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await fs.mkdir(directory, { recursive: true });
+    return fs.open(path, 'wx', 0o600);
+  }
+}
+
 /** Writes a record as two-space indented JSON so that the file holds either the old or the new text. */
 export async function atomicWriteJson(filePath: string, record: unknown, options: WriteOptions = {}): Promise<void> {
   const fs = options.fs ?? (nodeFs as unknown as ConfigFileSystem);
@@ -249,8 +260,7 @@ export async function atomicWriteJson(filePath: string, record: unknown, options
   let handle: ConfigFileHandle | undefined;
   let created = false;
   try {
-    await fs.mkdir(directory, { recursive: true });
-    handle = await fs.open(temporaryPath, 'wx', 0o600);
+    handle = await openExclusive(fs, directory, temporaryPath);
     created = true;
     await handle.writeFile(`${JSON.stringify(record, null, 2)}\n`, 'utf8');
     await handle.sync();
