@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+// `npm run bench`: runs every compiled benchmark under dist/bench, one after another.
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bench');
+for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.js')).sort()) {
+  console.log(`\n# ${file}`);
+  execFileSync(process.execPath, [join(dir, file)], { stdio: 'inherit' });
+}
