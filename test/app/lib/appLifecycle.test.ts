@@ -53,8 +53,10 @@ describe('createShutdownCoordinator', () => {
   });
 });
 
+type PageCase = [string, { state: string; shellForced: boolean; hasLease: boolean }, { role: string; view?: string }];
+
 describe('chooseWindowPage', () => {
-  it.each([
+  it.each<PageCase>([
     ['connected with a lease', { state: 'connected', shellForced: false, hasLease: true }, { role: 'active-origin' }],
     ['connected while the chooser is forced', { state: 'connected', shellForced: true, hasLease: true }, { role: 'packaged-shell', view: 'chooser' }],
     ['connected without a lease', { state: 'connected', shellForced: false, hasLease: false }, { role: 'packaged-shell', view: 'loading' }],
@@ -63,7 +65,7 @@ describe('chooseWindowPage', () => {
     ['forced chooser wins over recovery', { state: 'error', shellForced: true, hasLease: false }, { role: 'packaged-shell', view: 'chooser' }],
     ['expected restart', { state: 'expected-restart', shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'expected-restart' }],
     ...['starting', 'probing', 'switching', 'quitting'].map((state) =>
-      [state, { state, shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'loading' }] as const),
+      [state, { state, shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'loading' }] as PageCase),
   ])('%s', (_name, input, expected) => {
     expect(chooseWindowPage(input)).toEqual(expected);
   });
