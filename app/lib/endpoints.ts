@@ -1,9 +1,12 @@
 // Server endpoints: parsing of typed server addresses, the private-network address policy, the
 // one canonical text form of every IP address, URL hosts and origins.
 //
-// Everything here is pure logic without state, and every record it hands out is deep-frozen.
+// Everything here is pure logic without state, and every record it hands out is deep-frozen; host
+// name resolution alone asks the system (or a substitute resolver) and waits for it.
+import { lookup } from 'node:dns/promises';
 import { VelnorError } from './errors.js';
 import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { systemTimers, type TimerHandle } from './runtime.js';
 
 export const DEFAULT_PORT = DEFAULT_API_PORT;
 
@@ -571,4 +574,159 @@ export function deepFreeze<T>(record: T): T {
     if (descriptor !== undefined && 'value' in descriptor) deepFreeze(descriptor.value as unknown);
   }
   return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host name resolution
+
+/** Finds every address of a host name in both families, in its own order. */
+export type HostResolver = (hostname: string, options: { signal: AbortSignal | undefined }) => Promise<unknown>;
+
+export const DEFAULT_RESOLVE_TIMEOUT_MS = 2000;
+
+/**
+ * The system's host name resolver (hosts file, DNS, multicast DNS where the system offers it).
+ * A system lookup cannot be stopped once it runs; resolution ignores its late answer instead.
+ */
+export const systemHostResolver: HostResolver = (hostname) => lookup(hostname, { all: true, family: 0, verbatim: true });
+
+export interface ResolveEndpointsOptions {
+  defaultPort?: number;
+  allowLoopback?: boolean;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  resolver?: HostResolver;
+}
+
+const RESOLUTION_MESSAGES = {
+  ENDPOINT_INVALID_TARGET: 'The server target is invalid.',
+  ENDPOINT_RESOLUTION_CANCELLED: 'The server hostname resolution was cancelled.',
+  ENDPOINT_RESOLUTION_TIMEOUT: 'The server hostname resolution timed out.',
+  ENDPOINT_RESOLUTION_FAILED: 'The server hostname could not be resolved.',
+  ENDPOINT_NO_PERMITTED_ADDRESSES: 'The hostname has no supported private network addresses.',
+} as const;
+
+function resolutionError(code: keyof typeof RESOLUTION_MESSAGES, cause?: unknown): EndpointResolutionError {
+  return new EndpointResolutionError(code, RESOLUTION_MESSAGES[code], cause);
+}
+
+interface Candidate {
+  address?: unknown;
+  family?: unknown;
+  scopeId?: unknown;
+}
+
+/** Asks the resolver within the deadline and under the signal; the late answer is ignored. */
+function lookUp(hostname: string, resolver: HostResolver, timeoutMs: number, signal: AbortSignal | undefined): Promise<unknown> {
+  if (signal?.aborted === true) return Promise.reject(resolutionError('ENDPOINT_RESOLUTION_CANCELLED'));
+  return new Promise<unknown>((resolve, reject) => {
+    const onAbort = (): void => finish(resolutionError('ENDPOINT_RESOLUTION_CANCELLED'));
+    let settled = false;
+    function finish(failure: EndpointResolutionError | null, answer?: unknown): void {
+      if (settled) return;
+      settled = true;
+      systemTimers.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (failure === null) resolve(answer);
+      else reject(failure);
+    }
+    const timer: TimerHandle = systemTimers.setTimeout(
+      () => finish(resolutionError('ENDPOINT_RESOLUTION_TIMEOUT')),
+      timeoutMs,
+    );
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let answer: Promise<unknown>;
+    try {
+      answer = Promise.resolve(resolver(hostname, { signal }));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (value) => finish(null, value),
+      (error: unknown) => finish(resolutionError('ENDPOINT_RESOLUTION_FAILED', error)),
+    );
+  });
+}
+
+function scopeText(value: unknown): unknown {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+}
+
+/** One resolver result as a permitted endpoint, or null when it is to be dropped. */
+function candidateEndpoint(result: unknown, port: number, allowLoopback: boolean): Endpoint | null {
+  const record: Candidate = typeof result === 'string' ? { address: result } : isRecord(result) ? (result as Candidate) : {};
+  if (typeof record.address !== 'string') return null;
+  const fieldScope = record.scopeId ?? (record as { scopeid?: unknown }).scopeid;
+  let address = record.address;
+  let scope: unknown = fieldScope === undefined || fieldScope === null ? undefined : scopeText(fieldScope);
+  const percent = address.indexOf('%');
+  if (percent >= 0) {
+    if (scope !== undefined) return null;
+    scope = address.slice(percent + 1);
+    address = address.slice(0, percent);
+  }
+  const family = ipFamily(address);
+  if (family === 0) return null;
+  if (record.family !== undefined && readFamily(record.family) !== family) return null;
+  if (!classifyAddress(address, { allowLoopback, scopeId: scope }).allowed) return null;
+  const canonical = canonicalizeIpAddress(address);
+  return scope === undefined ? { address: canonical, port, family } : { address: canonical, port, family, scopeId: scope as string };
+}
+
+function addressBytes(endpoint: Endpoint): Uint8Array {
+  return endpoint.family === 4 ? (ipv4Bytes(endpoint.address) as Uint8Array) : (ipv6Bytes(endpoint.address) as Uint8Array);
+}
+
+function compareEndpoints(a: Endpoint, b: Endpoint): number {
+  if (a.family !== b.family) return a.family - b.family;
+  const left = addressBytes(a);
+  const right = addressBytes(b);
+  for (let i = 0; i < left.length; i += 1) {
+    if (left[i] !== right[i]) return (left[i] as number) - (right[i] as number);
+  }
+  const scopeA = a.scopeId ?? '';
+  const scopeB = b.scopeId ?? '';
+  return scopeA < scopeB ? -1 : scopeA > scopeB ? 1 : 0;
+}
+
+/**
+ * The sorted, non-empty list of permitted endpoints of a typed address or a parsed one: a host
+ * name is looked up (both families, within `timeoutMs`, under the signal), a literal used as it is,
+ * and every result passes the private-network policy.
+ */
+export async function resolveEndpoints(
+  target: unknown,
+  options: ResolveEndpointsOptions = {},
+): Promise<readonly Endpoint[]> {
+  const parsed: unknown = typeof target === 'string' ? parseEndpoint(target, { defaultPort: options.defaultPort }) : target;
+  if (!isRecord(parsed) || !isPortNumber(parsed.port)) throw resolutionError('ENDPOINT_INVALID_TARGET');
+  const { signal } = options;
+  const port = parsed.port;
+
+  let results: unknown;
+  if (parsed.type === 'ipv4' || parsed.type === 'ipv6') {
+    if (signal?.aborted === true) throw resolutionError('ENDPOINT_RESOLUTION_CANCELLED');
+    results = [{ address: parsed.address, family: parsed.family, scopeId: parsed.scopeId }];
+  } else if (parsed.type === 'hostname' && typeof parsed.normalizedHostname === 'string') {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS;
+    if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new TypeError('timeoutMs must be positive');
+    const name = parsed.normalizedHostname.replace(/\.$/, '').toLowerCase();
+    results = await lookUp(name, options.resolver ?? systemHostResolver, timeoutMs, signal);
+  } else {
+    throw resolutionError('ENDPOINT_INVALID_TARGET');
+  }
+
+  const allowLoopback = options.allowLoopback === true;
+  const seen = new Set<string>();
+  const endpoints: Endpoint[] = [];
+  for (const result of Array.isArray(results) ? results : [results]) {
+    const endpoint = candidateEndpoint(result, port, allowLoopback);
+    if (endpoint === null) continue;
+    const key = `${endpoint.family}|${endpoint.address}|${endpoint.scopeId ?? ''}|${endpoint.port}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    endpoints.push(endpoint);
+  }
+  if (endpoints.length === 0) throw resolutionError('ENDPOINT_NO_PERMITTED_ADDRESSES');
+  return deepFreeze(endpoints.sort(compareEndpoints));
 }

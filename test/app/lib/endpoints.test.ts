@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelnorError } from '../../../app/lib/errors.js';
 import {
   DEFAULT_PORT,
@@ -18,6 +18,7 @@ import {
   normalizeConcreteEndpoint,
   parseEndpoint,
   parsePort,
+  resolveEndpoints,
 } from '../../../app/lib/endpoints.js';
 
 function failure(run: () => unknown): { name: string; code: string; message: string; recoverable: boolean } {
@@ -437,5 +438,150 @@ describe('deepFreeze', () => {
     cyclic.list.push(cyclic);
     deepFreeze(cyclic);
     expect(Object.isFrozen(cyclic.list)).toBe(true);
+  });
+});
+
+describe('resolveEndpoints', () => {
+  const answering = (answer: unknown) => vi.fn(async () => answer);
+
+  async function codeOf(promise: Promise<unknown>): Promise<string> {
+    try {
+      await promise;
+    } catch (error) {
+      return (error as EndpointError).code;
+    }
+    return 'resolved';
+  }
+
+  it.each([
+    ['public and unscoped link-local only', ['8.8.8.8', 'fe80::1'], null],
+    ['sorted and without duplicates', ['fd00::2', '192.168.1.9', '192.168.1.9'], [
+      { address: '192.168.1.9', port: 8095, family: 4 },
+      { address: 'fd00::2', port: 8095, family: 6 },
+    ]],
+    ['a scope in the address', ['fe80::1%en0'], [{ address: 'fe80::1', port: 8095, family: 6, scopeId: 'en0' }]],
+    ['a scope both in the address and in a field', [{ address: 'fe80::1%en0', scopeId: 'en0' }, '10.0.0.1'], [
+      { address: '10.0.0.1', port: 8095, family: 4 },
+    ]],
+    ['records with families and numeric scopes', [
+      { address: 'FE80::0:2', family: 'IPv6', scopeid: 3 },
+      { address: 'fe80::2', family: 6, scopeId: '3' },
+      { address: '10.0.0.2', family: 6 },
+      { address: '10.0.0.3', family: 4 },
+      { address: 'fe80::9', scopeid: 0 },
+      { family: 4 },
+      7,
+      'studio',
+    ], [
+      { address: '10.0.0.3', port: 8095, family: 4 },
+      { address: 'fe80::2', port: 8095, family: 6, scopeId: '3' },
+    ]],
+    ['order by bytes, then scope', ['fe80::1%eth1', 'fe80::1%eth0', 'fd00::10', 'fd00::9', '10.0.0.10', '10.0.0.9', '::ffff:10.0.0.1'], [
+      { address: '10.0.0.9', port: 8095, family: 4 },
+      { address: '10.0.0.10', port: 8095, family: 4 },
+      { address: '::ffff:a00:1', port: 8095, family: 6 },
+      { address: 'fd00::9', port: 8095, family: 6 },
+      { address: 'fd00::10', port: 8095, family: 6 },
+      { address: 'fe80::1', port: 8095, family: 6, scopeId: 'eth0' },
+      { address: 'fe80::1', port: 8095, family: 6, scopeId: 'eth1' },
+    ]],
+    ['one bare result', '192.168.1.5', [{ address: '192.168.1.5', port: 8095, family: 4 }]],
+    ['loopback without allowLoopback', ['127.0.0.1', '::1'], null],
+  ])('%s', async (_name, answer, expected) => {
+    const resolver = answering(answer);
+    const promise = resolveEndpoints('Studio.Local.', { resolver });
+    if (expected === null) {
+      expect(await codeOf(promise)).toBe('ENDPOINT_NO_PERMITTED_ADDRESSES');
+    } else {
+      const endpoints = await promise;
+      expect(endpoints).toStrictEqual(expected);
+      expect(Object.isFrozen(endpoints) && endpoints.every((endpoint) => Object.isFrozen(endpoint))).toBe(true);
+    }
+    expect(resolver).toHaveBeenCalledWith('studio.local', { signal: undefined });
+  });
+
+  it('keeps loopback results only when loopback is allowed, with the target port', async () => {
+    const endpoints = await resolveEndpoints('studio:9000', { resolver: answering(['127.0.0.1']), allowLoopback: true });
+    expect(endpoints).toStrictEqual([{ address: '127.0.0.1', port: 9000, family: 4 }]);
+  });
+
+  it('uses literals without asking the resolver, through the same policy', async () => {
+    const resolver = answering([]);
+    expect(await resolveEndpoints('192.168.1.20', { resolver })).toStrictEqual([{ address: '192.168.1.20', port: 8095, family: 4 }]);
+    expect(await resolveEndpoints('[fe80::1%en0]:80', { resolver })).toStrictEqual([{ address: 'fe80::1', port: 80, family: 6, scopeId: 'en0' }]);
+    expect(await codeOf(resolveEndpoints('8.8.8.8', { resolver }))).toBe('ENDPOINT_NO_PERMITTED_ADDRESSES');
+    expect(await codeOf(resolveEndpoints('[fe80::1]', { resolver }))).toBe('ENDPOINT_NO_PERMITTED_ADDRESSES');
+    expect(await codeOf(resolveEndpoints('10.0.0.1', { resolver, signal: AbortSignal.abort() }))).toBe('ENDPOINT_RESOLUTION_CANCELLED');
+    expect(resolver).not.toHaveBeenCalled();
+  });
+
+  it('takes a parsed target as it is and refuses what is not one', async () => {
+    const parsed = parseEndpoint('studio', { defaultPort: 9100 });
+    expect(await resolveEndpoints(parsed, { resolver: answering('10.0.0.7') })).toStrictEqual([{ address: '10.0.0.7', port: 9100, family: 4 }]);
+    for (const target of [null, {}, { ...parsed, port: 0 }, { ...parsed, type: 'other' }, { port: 80, type: 'hostname' }]) {
+      expect(await codeOf(resolveEndpoints(target, { resolver: answering('10.0.0.7') }))).toBe('ENDPOINT_INVALID_TARGET');
+    }
+    expect(await codeOf(resolveEndpoints('https://studio'))).toBe('ENDPOINT_SCHEME_NOT_ALLOWED');
+    await expect(resolveEndpoints('studio', { timeoutMs: 0 })).rejects.toThrow(new TypeError('timeoutMs must be positive'));
+    await expect(resolveEndpoints('studio', { timeoutMs: Number.POSITIVE_INFINITY })).rejects.toThrow(TypeError);
+  });
+
+  it('reports a failing resolver with its cause', async () => {
+    const cause = new Error('ENOTFOUND');
+    const promise = resolveEndpoints('studio', { resolver: async () => Promise.reject(cause) });
+    await expect(promise).rejects.toMatchObject({ name: 'EndpointResolutionError', code: 'ENDPOINT_RESOLUTION_FAILED', cause, recoverable: true });
+    const throwing = resolveEndpoints('studio', { resolver: () => { throw cause; } });
+    await expect(throwing).rejects.toMatchObject({ code: 'ENDPOINT_RESOLUTION_FAILED', message: 'The server hostname could not be resolved.' });
+  });
+
+  describe('deadline and cancellation', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('times out after 2000 ms by default, releases its timer and ignores the late answer', async () => {
+      let answer: (value: unknown) => void = () => undefined;
+      const resolver = vi.fn(() => new Promise((resolve) => { answer = resolve; }));
+      const controller = new AbortController();
+      const removed = vi.spyOn(controller.signal, 'removeEventListener');
+      const outcome = codeOf(resolveEndpoints('studio', { resolver, signal: controller.signal }));
+      expect(resolver).toHaveBeenCalledWith('studio', { signal: controller.signal });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('ENDPOINT_RESOLUTION_TIMEOUT');
+      expect(vi.getTimerCount()).toBe(0);
+      expect(removed).toHaveBeenCalledWith('abort', expect.any(Function));
+      answer(['10.0.0.1']);
+    });
+
+    it('honours its own timeoutMs', async () => {
+      const outcome = codeOf(resolveEndpoints('studio', { resolver: () => new Promise(() => undefined), timeoutMs: 50 }));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await outcome).toBe('ENDPOINT_RESOLUTION_TIMEOUT');
+    });
+
+    it('is cancelled at once by a raised signal, before or during the lookup', async () => {
+      const resolver = vi.fn(() => new Promise(() => undefined));
+      expect(await codeOf(resolveEndpoints('studio', { resolver, signal: AbortSignal.abort() }))).toBe('ENDPOINT_RESOLUTION_CANCELLED');
+      expect(resolver).not.toHaveBeenCalled();
+      const controller = new AbortController();
+      const outcome = codeOf(resolveEndpoints('studio', { resolver, signal: controller.signal }));
+      controller.abort();
+      expect(await outcome).toBe('ENDPOINT_RESOLUTION_CANCELLED');
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('clears its timer after an answer', async () => {
+      await resolveEndpoints('studio', { resolver: answering('10.0.0.1') });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('resolves "localhost" with the system resolver', async () => {
+    const endpoints = await resolveEndpoints('localhost', { allowLoopback: true, timeoutMs: 5000 });
+    expect(endpoints.length).toBeGreaterThan(0);
+    expect(endpoints.every((endpoint) => classifyAddress(endpoint.address, { allowLoopback: true }).category === 'loopback')).toBe(true);
+    expect(endpoints.map((endpoint) => endpoint.address)).toContain('127.0.0.1');
+    expect(await codeOf(resolveEndpoints('localhost', { timeoutMs: 5000 }))).toBe('ENDPOINT_NO_PERMITTED_ADDRESSES');
   });
 });
