@@ -1,4 +1,13 @@
 // The connection controller: the one owner of which server the window talks to.
+import { isIP } from 'node:net';
+import { VelnorError } from './errors.js';
+import { formatOrigin, parseEndpoint as defaultParseEndpoint, resolveEndpoints as defaultResolveEndpoints } from './endpoints.js';
+import type { Endpoint, ParsedEndpoint } from './endpoints.js';
+import type { DesktopConfig, RemoteTarget, SavedConnection, StoredEndpoint } from './configStore.js';
+import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { createInertExpectedRestartOwner } from './inertCollaborators.js';
+import { systemClock, systemTimers } from './runtime.js';
+import type { Clock, LogLevel, Logger, TimerHandle, Timers } from './runtime.js';
 
 const FALLBACK_ERROR_TEXT = 'Connection failed.';
 const MAX_CONCISE_LENGTH = 240;
@@ -36,4 +45,1143 @@ export function conciseError(error: unknown): string {
   const cut = text.slice(0, MAX_CONCISE_LENGTH);
   // Never end on half of a surrogate pair.
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+// ---------------------------------------------------------------------------------------------
+// States and public records
+
+export const CONNECTION_STATES = Object.freeze([
+  'starting', 'probing', 'connected', 'recovering', 'expected-restart', 'switching', 'error', 'quitting',
+] as const);
+export type ConnectionState = (typeof CONNECTION_STATES)[number];
+export type ConnectionMode = 'local' | 'remote';
+
+/** What both pages see of the connection; replaced as a whole on every change. */
+export interface ConnectionStatus {
+  readonly mode: ConnectionMode;
+  readonly state: ConnectionState;
+  readonly hostname?: string;
+  readonly endpoint?: string;
+  readonly version?: string;
+  readonly latestError?: string;
+}
+
+const NATIVE_STATES = Object.freeze(['stopped', 'starting', 'healthy', 'retrying', 'degraded'] as const);
+export type NativeState = (typeof NATIVE_STATES)[number];
+
+export interface NativeStatus {
+  readonly state: NativeState;
+  readonly latestError?: string;
+  readonly deviceCount: number;
+  readonly connectedCount: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the controller needs of its collaborators
+
+/** The validated answer of a server's compatibility check, as far as the controller reads it. */
+export interface ServerInfo {
+  readonly mdnsName: string;
+  readonly version: string;
+  readonly libraryState: string;
+  readonly onboardingComplete: boolean;
+}
+
+export interface ProbeResult {
+  readonly hostname: string;
+  readonly endpoint: Endpoint;
+  readonly rendererOrigin: string;
+  readonly version: string;
+  readonly serverInfo: ServerInfo;
+}
+
+export interface ProbeOptions {
+  timeoutMs?: number;
+  allowLoopback?: boolean;
+  signal?: AbortSignal;
+}
+
+export type ProbeServer = (endpoint: ProbeEndpoint, options?: ProbeOptions) => Promise<ProbeResult>;
+
+/** An endpoint handed to the probe: a family of 0 marks an address of no known family. */
+export interface ProbeEndpoint {
+  readonly address: string;
+  readonly port: number;
+  readonly family: number;
+  readonly scopeId?: string;
+}
+
+/** The target the controller serves or tries to reach; a lease is made from it. */
+export interface TargetDefinition {
+  readonly mode: ConnectionMode;
+  readonly hostname: string;
+  readonly endpoint: Endpoint;
+  readonly rendererOrigin: string;
+  readonly serverInfo: ServerInfo | null;
+}
+
+export interface TargetLease {
+  readonly mode: ConnectionMode;
+  readonly hostname: string;
+  readonly endpoint: Endpoint;
+  readonly rendererOrigin: string;
+  readonly serverInfo: ServerInfo;
+  readonly epoch: number;
+  readonly signal: AbortSignal;
+}
+
+export interface AttemptHandle {
+  readonly id: number;
+  readonly signal: AbortSignal;
+}
+
+export interface ConnectionTargetOwner {
+  readonly activeTargetEpoch: number;
+  startCandidateAttempt(): AttemptHandle;
+  isCandidateCurrent(attempt: AttemptHandle | number): boolean;
+  acceptCandidateResult(attempt: AttemptHandle | number, result: TargetDefinition): TargetDefinition | null;
+  invalidateCandidateAttempt(): void;
+  installActiveTarget(target: TargetDefinition): TargetLease;
+  invalidateActiveTarget(): number;
+  startRecoveryAttempt(): AttemptHandle;
+  isRecoveryCurrent(attempt: AttemptHandle | number): boolean;
+  invalidateRecoveryAttempt(): void;
+  installRecoveryResult(attempt: AttemptHandle | number, target: TargetDefinition): TargetLease | null;
+  getActiveTarget(): TargetLease | null;
+  isActiveEpochCurrent(epoch: number): boolean;
+}
+
+export interface ControllerConfigStore {
+  load(): Promise<DesktopConfig>;
+  read(): Promise<DesktopConfig>;
+  update(updater: (current: DesktopConfig) => DesktopConfig | Promise<DesktopConfig>): Promise<DesktopConfig>;
+  repair(replacement: DesktopConfig): Promise<DesktopConfig>;
+}
+
+/** One nearby server as discovery lists it. */
+export interface DiscoveryRow {
+  readonly key: string;
+  readonly hostname: string | null;
+  readonly endpoint: StoredEndpoint;
+  readonly probeable: boolean;
+  readonly reason: string | null;
+}
+
+export interface ControllerDiscovery {
+  start(): unknown;
+  stop(): unknown;
+  snapshot(): readonly DiscoveryRow[];
+  subscribe(listener: (rows: readonly DiscoveryRow[]) => void): () => unknown;
+}
+
+export interface LocalServerStartOptions {
+  port: number;
+  dataDir: string | undefined;
+}
+
+export interface ControllerDaemon {
+  startActive(options: LocalServerStartOptions): Promise<unknown>;
+  startCandidate(options: LocalServerStartOptions): Promise<unknown>;
+  stop(): Promise<unknown>;
+  stopCandidate(): Promise<unknown>;
+  promoteCandidate(): unknown;
+  resumeActive(): Promise<unknown>;
+  markHealthy(): boolean;
+  shutdown(): Promise<unknown>;
+}
+
+/** The native player's own status record, as far as the controller reads it. */
+export interface NativePlayerStatus {
+  readonly state: string;
+  readonly latestError?: string | null;
+  readonly devices?: readonly { readonly state?: unknown }[] | unknown;
+}
+
+export interface NativeReconcileOptions {
+  deadline: number;
+  signal: AbortSignal;
+}
+
+export interface ControllerNativePlayer {
+  start(): Promise<unknown>;
+  installTarget(lease: TargetLease, options: { deferReconcile: boolean }): Promise<boolean>;
+  detachTarget(options: { restartOnTimeout: boolean; timeoutMs?: number; signal?: AbortSignal }): Promise<unknown>;
+  reconcile(options: NativeReconcileOptions): Promise<unknown>;
+  stopOwnedZones(options: { signal: AbortSignal }): Promise<unknown>;
+  retry(): Promise<unknown>;
+  status(): NativePlayerStatus;
+  subscribe(listener: (status: NativePlayerStatus) => void): () => unknown;
+  ownedDeviceIds(): readonly string[];
+  listBitPerfectDevices(): readonly unknown[];
+  setBitPerfect(zoneId: unknown, enabled: unknown): Promise<boolean>;
+  stop(): Promise<unknown>;
+}
+
+export interface ControllerPowerManager {
+  setTarget(lease: TargetLease | null): unknown;
+  targetLost(): unknown;
+  shutdown(): unknown;
+}
+
+export interface ControllerRendererRelay {
+  installTarget(lease: TargetLease): Promise<string>;
+  getOriginForLease(lease: TargetLease): string | null | undefined;
+  targetLost(epoch?: number): boolean;
+  shutdown(): unknown;
+}
+
+/** The public status of the owner of an announced Library restart. */
+export interface ExpectedRestartStatus {
+  readonly active: boolean;
+}
+
+export interface ExpectedRestartOwner {
+  getStatus(): ExpectedRestartStatus;
+  isSuppressingOrdinaryRecovery(epoch: number): boolean;
+  observeTransportDrop(details: { epoch: number }): boolean;
+  handleTargetSwitch(): boolean;
+  shutdown(): boolean;
+}
+
+/** What the controller gives the owner of an announced Library restart when it makes it. */
+export interface ExpectedRestartOwnerDeps {
+  getActiveEpoch(): number;
+  getAuthorizedSenderIdentity(sender: unknown): unknown;
+  log: Logger;
+  now(): number;
+  timers: Timers;
+  ambiguityWindowMs?: number;
+  beforeDispatchTimeoutMs?: number;
+  fullDeadlineMs?: number;
+  outcomeTimeoutMs?: number;
+  backoffMs?: readonly number[];
+}
+
+export interface ConnectionControllerDeps {
+  configStore: ControllerConfigStore;
+  connectionTarget: ConnectionTargetOwner;
+  discovery: ControllerDiscovery;
+  daemon: ControllerDaemon;
+  nativePlayer: ControllerNativePlayer;
+  probeServer: ProbeServer;
+  powerManager?: ControllerPowerManager;
+  rendererRelay?: ControllerRendererRelay;
+  createExpectedRestartOwner?: (deps: ExpectedRestartOwnerDeps) => ExpectedRestartOwner;
+  parseEndpoint?: (input: string) => ParsedEndpoint;
+  resolveEndpoints?: (
+    target: ParsedEndpoint,
+    options: { signal?: AbortSignal; timeoutMs: number },
+  ) => Promise<readonly Endpoint[]>;
+  dataDir?: string;
+  localPort?: number;
+  confirmStopLocal?: (projection: unknown) => boolean | Promise<boolean>;
+  createRecoveryConfig?: (connection: SavedConnection) => DesktopConfig;
+  getAuthorizedSenderIdentity?: (sender: unknown) => unknown;
+  log?: Logger;
+  onReloadActive?: (lease: TargetLease) => void;
+  clock?: Clock;
+  timers?: Timers;
+  recoveryDelayMs?: number;
+  retryDelays?: readonly number[];
+  healthPollMs?: number;
+  localProbeDeadlineMs?: number;
+  dnsTimeoutMs?: number;
+  candidateValidationTimeoutMs?: number;
+  nativeReconcileTimeoutMs?: number;
+  stopOwnedZonesTimeoutMs?: number;
+  ambiguityWindowMs?: number;
+  expectedRestartBeforeDispatchTimeoutMs?: number;
+  expectedRestartDeadlineMs?: number;
+  expectedRestartOutcomeTimeoutMs?: number;
+  expectedRestartBackoffMs?: readonly number[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export type ConnectionControllerErrorCode =
+  | 'CONNECTION_OPERATION_CANCELLED'
+  | 'CONNECTION_TRANSITION_CANCELLED'
+  | 'CONNECTION_ATTEMPT_CANCELLED'
+  | 'CONNECTION_ATTEMPT_STALE'
+  | 'CONNECTION_NO_ENDPOINT'
+  | 'CONNECTION_RESOLUTION_TIMEOUT'
+  | 'LOCAL_SERVER_NOT_READY'
+  | 'LOCAL_DAEMON_NOT_SUPERVISED'
+  | 'NATIVE_RECONCILE_TIMEOUT';
+
+const ERROR_MESSAGES: Readonly<Record<ConnectionControllerErrorCode, string>> = Object.freeze({
+  CONNECTION_OPERATION_CANCELLED: 'The connection operation was cancelled.',
+  CONNECTION_TRANSITION_CANCELLED: 'The connection transition was cancelled.',
+  CONNECTION_ATTEMPT_CANCELLED: 'The connection attempt was cancelled.',
+  CONNECTION_ATTEMPT_STALE: 'The connection attempt became stale.',
+  CONNECTION_NO_ENDPOINT: 'No supported endpoint is available for this server.',
+  CONNECTION_RESOLUTION_TIMEOUT: 'Server hostname resolution timed out.',
+  LOCAL_SERVER_NOT_READY: 'The local Velnor server did not become ready.',
+  LOCAL_DAEMON_NOT_SUPERVISED: 'The local daemon is not under active supervision.',
+  NATIVE_RECONCILE_TIMEOUT: 'Native device reconciliation timed out.',
+});
+
+export class ConnectionControllerError extends VelnorError {
+  constructor(code: ConnectionControllerErrorCode, cause?: unknown) {
+    super(code, ERROR_MESSAGES[code], { recoverable: true, cause });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dependency checks and defaults
+
+const REQUIRED_OPERATIONS = Object.freeze({
+  configStore: ['load', 'read', 'update', 'repair'],
+  connectionTarget: [
+    'startCandidateAttempt', 'isCandidateCurrent', 'acceptCandidateResult', 'invalidateCandidateAttempt',
+    'installActiveTarget', 'invalidateActiveTarget', 'startRecoveryAttempt', 'isRecoveryCurrent',
+    'invalidateRecoveryAttempt', 'installRecoveryResult', 'getActiveTarget', 'isActiveEpochCurrent',
+  ],
+  discovery: ['start', 'stop', 'snapshot', 'subscribe'],
+  daemon: ['startActive', 'startCandidate', 'stop', 'stopCandidate', 'promoteCandidate', 'resumeActive', 'markHealthy', 'shutdown'],
+  nativePlayer: [
+    'start', 'installTarget', 'detachTarget', 'reconcile', 'stopOwnedZones', 'retry', 'status', 'subscribe',
+    'ownedDeviceIds', 'listBitPerfectDevices', 'setBitPerfect', 'stop',
+  ],
+} as const);
+
+const OPTIONAL_OPERATIONS = Object.freeze({
+  powerManager: ['setTarget', 'targetLost', 'shutdown'],
+  rendererRelay: ['installTarget', 'getOriginForLease', 'targetLost', 'shutdown'],
+} as const);
+
+function offersOperations(value: unknown, operations: readonly string[]): boolean {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return false;
+  return operations.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
+}
+
+function checkDependencies(deps: ConnectionControllerDeps): void {
+  if (deps === null || typeof deps !== 'object') throw new TypeError('connection controller dependencies are required');
+  for (const [name, operations] of Object.entries(REQUIRED_OPERATIONS)) {
+    if (!offersOperations((deps as unknown as Record<string, unknown>)[name], operations)) {
+      throw new TypeError(`${name} does not implement the required foundation API`);
+    }
+  }
+  if (typeof deps.connectionTarget.activeTargetEpoch !== 'number') {
+    throw new TypeError('connectionTarget does not implement the required foundation API');
+  }
+  if (typeof deps.probeServer !== 'function') throw new TypeError('probeServer is required');
+  for (const [name, operations] of Object.entries(OPTIONAL_OPERATIONS)) {
+    const value = (deps as unknown as Record<string, unknown>)[name];
+    if (value !== undefined && value !== null && !offersOperations(value, operations)) {
+      throw new TypeError(`${name} does not implement the required composition API`);
+    }
+  }
+}
+
+function checkedDelays(value: readonly number[] | undefined, fallback: readonly number[]): readonly number[] {
+  if (value === undefined) return fallback;
+  if (!Array.isArray(value) || value.length === 0 || !value.every((delay) => Number.isFinite(delay) && delay >= 0)) {
+    throw new TypeError('retryDelays must be a non-empty list of non-negative delays');
+  }
+  return Object.freeze([...value]);
+}
+
+const DEFAULT_RECOVERY_DELAY_MS = 5000;
+const DEFAULT_RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16000, 30000]);
+const DEFAULT_HEALTH_POLL_MS = 5000;
+const DEFAULT_LOCAL_PROBE_DEADLINE_MS = 900000;
+const DEFAULT_DNS_TIMEOUT_MS = 2000;
+const DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS = 10000;
+const LOCAL_PROBE_INTERVAL_MS = 500;
+const LOCAL_LOOPBACK_ADDRESS = '127.0.0.1';
+const LOCAL_SERVER_LOST = 'The local server connection was lost.';
+const NATIVE_REFUSED = 'The native player rejected the selected target; audio is degraded.';
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The origin of a stored endpoint, or nothing when it cannot form one. */
+function originOf(endpoint: StoredEndpoint): string | undefined {
+  try {
+    return formatOrigin(endpoint);
+  } catch {
+    return undefined;
+  }
+}
+
+function storedEndpointOf(endpoint: StoredEndpoint): StoredEndpoint {
+  return endpoint.scopeId === undefined
+    ? { address: endpoint.address, port: endpoint.port }
+    : { address: endpoint.address, port: endpoint.port, scopeId: endpoint.scopeId };
+}
+
+function definitionFromProbe(mode: ConnectionMode, result: ProbeResult): TargetDefinition {
+  return {
+    mode,
+    hostname: result.hostname,
+    endpoint: result.endpoint,
+    rendererOrigin: result.rendererOrigin,
+    serverInfo: result.serverInfo,
+  };
+}
+
+function definitionOfLease(lease: TargetLease): TargetDefinition {
+  return {
+    mode: lease.mode,
+    hostname: lease.hostname,
+    endpoint: lease.endpoint,
+    rendererOrigin: lease.rendererOrigin,
+    serverInfo: lease.serverInfo,
+  };
+}
+
+function savedRemoteOf(definition: TargetDefinition, fallbackVersion: string | undefined): RemoteTarget {
+  const version = definition.serverInfo !== null ? definition.serverInfo.version : fallbackVersion;
+  const remote = { hostname: definition.hostname, lastEndpoint: storedEndpointOf(definition.endpoint) };
+  return isText(version) ? { ...remote, lastSeenVersion: version } : remote;
+}
+
+function endpointKey(endpoint: ProbeEndpoint): string {
+  return JSON.stringify([endpoint.address.toLowerCase(), endpoint.scopeId ?? '', endpoint.port]);
+}
+
+/** Endpoints to probe, in order, each once; `probed` marks how far probing has gone. */
+class EndpointList {
+  readonly endpoints: ProbeEndpoint[] = [];
+  probed = 0;
+  private readonly _keys = new Set<string>();
+
+  add(endpoint: { address?: unknown; port?: unknown; family?: unknown; scopeId?: unknown }): void {
+    if (typeof endpoint.address !== 'string') return;
+    const family = typeof endpoint.family === 'number' ? endpoint.family : isIP(endpoint.address);
+    const entry: ProbeEndpoint = typeof endpoint.scopeId === 'string'
+      ? { address: endpoint.address, port: endpoint.port as number, family, scopeId: endpoint.scopeId }
+      : { address: endpoint.address, port: endpoint.port as number, family };
+    const key = endpointKey(entry);
+    if (this._keys.has(key)) return;
+    this._keys.add(key);
+    this.endpoints.push(entry);
+  }
+}
+
+function nativeStatusOf(status: NativePlayerStatus): NativeStatus {
+  const state = (NATIVE_STATES as readonly string[]).includes(status.state) ? (status.state as NativeState) : 'degraded';
+  const devices = Array.isArray(status.devices) ? (status.devices as readonly { state?: unknown }[]) : [];
+  const connectedCount = devices.filter((device) => device?.state === 'connected').length;
+  return Object.freeze(isText(status.latestError)
+    ? { state, latestError: conciseError(status.latestError), deviceCount: devices.length, connectedCount }
+    : { state, deviceCount: devices.length, connectedCount });
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The controller
+
+interface RecoveryOptions {
+  immediate?: boolean;
+}
+
+/** The one owner of the choice of server the window talks to. */
+export class ConnectionController {
+  private readonly _configStore: ControllerConfigStore;
+  private readonly _connectionTarget: ConnectionTargetOwner;
+  private readonly _discovery: ControllerDiscovery;
+  private readonly _daemon: ControllerDaemon;
+  private readonly _nativePlayer: ControllerNativePlayer;
+  private readonly _probeServer: ProbeServer;
+  private readonly _powerManager: ControllerPowerManager | null;
+  private readonly _rendererRelay: ControllerRendererRelay | null;
+  private readonly _parseEndpoint: NonNullable<ConnectionControllerDeps['parseEndpoint']>;
+  private readonly _resolveEndpoints: NonNullable<ConnectionControllerDeps['resolveEndpoints']>;
+  private readonly _dataDir: string | undefined;
+  private readonly _log: Logger;
+  private readonly _onReloadActive: (lease: TargetLease) => void;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _recoveryDelayMs: number;
+  private readonly _retryDelays: readonly number[];
+  private readonly _healthPollMs: number;
+  private readonly _localProbeDeadlineMs: number;
+  private readonly _dnsTimeoutMs: number;
+  private readonly _nativeReconcileTimeoutMs: number;
+
+  private _localPort: number;
+  private _status: ConnectionStatus = Object.freeze({ mode: 'local', state: 'starting' });
+  private readonly _subscribers = new Set<(status: ConnectionStatus) => void>();
+  private readonly _nativeSubscribers = new Set<(status: NativeStatus) => void>();
+  private _nativeUnsubscribe: (() => unknown) | null;
+  private _selectedTarget: TargetDefinition | null = null;
+  private _started = false;
+  private _quitting = false;
+  private _shutdownOperation: Promise<ConnectionStatus> | null = null;
+  private _transitionChain: Promise<unknown> = Promise.resolve();
+  private _transitionGeneration = 0;
+  private _recoveryGeneration = 0;
+  private _recoveryTimer: TimerHandle | null = null;
+  private _recoveryDisplayTimer: TimerHandle | null = null;
+  private _recoveryWake: (() => void) | null = null;
+  private _healthTimer: TimerHandle | null = null;
+  private readonly _expectedRestartOwner: ExpectedRestartOwner;
+
+  constructor(deps: ConnectionControllerDeps) {
+    checkDependencies(deps);
+    this._configStore = deps.configStore;
+    this._connectionTarget = deps.connectionTarget;
+    this._discovery = deps.discovery;
+    this._daemon = deps.daemon;
+    this._nativePlayer = deps.nativePlayer;
+    this._probeServer = deps.probeServer;
+    this._powerManager = deps.powerManager ?? null;
+    this._rendererRelay = deps.rendererRelay ?? null;
+    this._parseEndpoint = deps.parseEndpoint ?? ((input) => defaultParseEndpoint(input));
+    this._resolveEndpoints = deps.resolveEndpoints ?? defaultResolveEndpoints;
+    this._dataDir = deps.dataDir;
+    this._localPort = deps.localPort ?? DEFAULT_API_PORT;
+    this._log = deps.log ?? (() => undefined);
+    this._onReloadActive = deps.onReloadActive ?? (() => undefined);
+    this._clock = deps.clock ?? systemClock;
+    this._timers = deps.timers ?? systemTimers;
+    this._recoveryDelayMs = deps.recoveryDelayMs ?? DEFAULT_RECOVERY_DELAY_MS;
+    this._retryDelays = checkedDelays(deps.retryDelays, DEFAULT_RETRY_DELAYS);
+    this._healthPollMs = deps.healthPollMs ?? DEFAULT_HEALTH_POLL_MS;
+    this._localProbeDeadlineMs = deps.localProbeDeadlineMs ?? DEFAULT_LOCAL_PROBE_DEADLINE_MS;
+    this._dnsTimeoutMs = deps.dnsTimeoutMs ?? DEFAULT_DNS_TIMEOUT_MS;
+    this._nativeReconcileTimeoutMs = deps.nativeReconcileTimeoutMs ?? DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS;
+
+    this._nativeUnsubscribe = this._nativePlayer.subscribe(() => this._publishNative());
+    const createOwner = deps.createExpectedRestartOwner ?? createInertExpectedRestartOwner;
+    this._expectedRestartOwner = createOwner({
+      getActiveEpoch: () => this.activeEpoch(),
+      getAuthorizedSenderIdentity: deps.getAuthorizedSenderIdentity ?? (() => null),
+      log: (level, message) => this._writeLog(level, message),
+      now: () => this._clock.now(),
+      timers: this._timers,
+      ambiguityWindowMs: deps.ambiguityWindowMs,
+      beforeDispatchTimeoutMs: deps.expectedRestartBeforeDispatchTimeoutMs,
+      fullDeadlineMs: deps.expectedRestartDeadlineMs,
+      outcomeTimeoutMs: deps.expectedRestartOutcomeTimeoutMs,
+      backoffMs: deps.expectedRestartBackoffMs,
+    });
+  }
+
+  // ----- public status -----------------------------------------------------------------------
+
+  status(): ConnectionStatus {
+    return this._status;
+  }
+
+  subscribe(listener: (status: ConnectionStatus) => void): () => void {
+    if (typeof listener !== 'function') throw new TypeError('connection subscriber must be a function');
+    this._subscribers.add(listener);
+    try {
+      listener(this._status);
+    } catch {
+      // A failing listener never disturbs the controller.
+    }
+    return () => {
+      this._subscribers.delete(listener);
+    };
+  }
+
+  subscribeNative(listener: (status: NativeStatus) => void): () => void {
+    if (typeof listener !== 'function') throw new TypeError('native status subscriber must be a function');
+    this._nativeSubscribers.add(listener);
+    try {
+      listener(this.nativeStatus());
+    } catch {
+      // A failing listener never disturbs the controller.
+    }
+    return () => {
+      this._nativeSubscribers.delete(listener);
+    };
+  }
+
+  nativeStatus(): NativeStatus {
+    return nativeStatusOf(this._nativePlayer.status());
+  }
+
+  activeLease(): TargetLease | null {
+    return this._connectionTarget.getActiveTarget();
+  }
+
+  activeEpoch(): number {
+    return this._connectionTarget.getActiveTarget()?.epoch ?? this._connectionTarget.activeTargetEpoch;
+  }
+
+  activeRendererOrigin(): string | null {
+    const lease = this._connectionTarget.getActiveTarget();
+    if (lease === null) return null;
+    if (this._rendererRelay === null || lease.endpoint.scopeId === undefined) return lease.rendererOrigin;
+    return this._rendererRelay.getOriginForLease(lease) ?? null;
+  }
+
+  async ensureRendererOrigin(): Promise<string | null> {
+    const lease = this._connectionTarget.getActiveTarget();
+    if (lease === null) return null;
+    if (this._rendererRelay === null || lease.endpoint.scopeId === undefined) {
+      this._rendererRelay?.targetLost();
+      return lease.rendererOrigin;
+    }
+    const origin = await this._rendererRelay.installTarget(lease);
+    return this._isLeaseCurrent(lease) ? origin : null;
+  }
+
+  releaseRendererRelay(): boolean {
+    if (this._rendererRelay === null) return false;
+    return this._rendererRelay.targetLost(this._connectionTarget.getActiveTarget()?.epoch);
+  }
+
+  ownedDeviceIds(): readonly string[] {
+    return this._nativePlayer.ownedDeviceIds();
+  }
+
+  listBitPerfectDevices(): readonly unknown[] {
+    return this._nativePlayer.listBitPerfectDevices();
+  }
+
+  setBitPerfect(zoneId: unknown, enabled: unknown): Promise<boolean> {
+    return this._nativePlayer.setBitPerfect(zoneId, enabled);
+  }
+
+  // ----- start-up ----------------------------------------------------------------------------
+
+  async startup(): Promise<ConnectionStatus> {
+    if (this._started) return this._status;
+    this._started = true;
+    this._quietly('discovery start failed', () => this._discovery.start());
+
+    let config: DesktopConfig;
+    try {
+      config = await this._configStore.load();
+    } catch (error) {
+      this._writeLog('error', `configuration load failed: ${conciseError(error)}`);
+      this._setStatus({ mode: 'remote', state: 'error', latestError: conciseError(error) });
+      return this._status;
+    }
+    this._localPort = config.port;
+    if (this._quitting) return this._status;
+
+    try {
+      await this._nativePlayer.start();
+    } catch (error) {
+      this._writeLog('warn', `native player start failed: ${conciseError(error)}`);
+    }
+    if (this._quitting) return this._status;
+
+    const saved = config.connection;
+    if (saved.mode === 'remote') {
+      this._startSavedRemote(saved.remote);
+      return this._status;
+    }
+    this._setStatus({ mode: 'local', state: 'starting' });
+    try {
+      const definition = await this._startAndProbeLocal(false);
+      if (this._quitting) return this._status;
+      await this._activateTarget(definition);
+    } catch (error) {
+      if (!this._quitting) {
+        this._writeLog('error', `local server start failed: ${conciseError(error)}`);
+        this._setStatus({ mode: 'local', state: 'error', latestError: conciseError(error) });
+      }
+    }
+    return this._status;
+  }
+
+  private _startSavedRemote(remote: RemoteTarget): void {
+    this._publishRemote(remote, 'probing', undefined);
+    this._selectedTarget = {
+      mode: 'remote',
+      hostname: remote.hostname,
+      endpoint: { ...storedEndpointOf(remote.lastEndpoint), family: isIP(remote.lastEndpoint.address) === 6 ? 6 : 4 },
+      rendererOrigin: originOf(remote.lastEndpoint) ?? '',
+      serverInfo: null,
+    };
+    this._beginRecovery(remote);
+  }
+
+  /** Starts the local server and probes it at loopback until it answers or the deadline passes. */
+  private async _startAndProbeLocal(candidate: boolean): Promise<TargetDefinition> {
+    const options: LocalServerStartOptions = { port: this._localPort, dataDir: this._dataDir };
+    await (candidate ? this._daemon.startCandidate(options) : this._daemon.startActive(options));
+    const endpoint: ProbeEndpoint = { address: LOCAL_LOOPBACK_ADDRESS, family: 4, port: this._localPort };
+    const deadline = this._clock.now() + this._localProbeDeadlineMs;
+    let lastError: unknown;
+    while (!this._quitting) {
+      try {
+        return definitionFromProbe('local', await this._probeServer(endpoint, { allowLoopback: true }));
+      } catch (error) {
+        lastError = error;
+      }
+      if (this._clock.now() >= deadline) break;
+      await this._delay(LOCAL_PROBE_INTERVAL_MS);
+    }
+    throw lastError ?? new ConnectionControllerError('LOCAL_SERVER_NOT_READY');
+  }
+
+  // ----- activation --------------------------------------------------------------------------
+
+  /** The one path by which a lease becomes the served target; answers null when it went stale. */
+  private async _activateTarget(
+    definition: TargetDefinition,
+    installer?: (target: TargetDefinition) => TargetLease | null,
+    transitionGeneration?: number,
+  ): Promise<TargetLease | null> {
+    this._assertActivation(transitionGeneration);
+    this._quietly('expected restart abort failed', () => this._expectedRestartOwner.handleTargetSwitch());
+
+    const lease = installer !== undefined ? installer(definition) : this._connectionTarget.installActiveTarget(definition);
+    if (lease === null || lease === undefined) throw new ConnectionControllerError('CONNECTION_ATTEMPT_STALE');
+    this._selectedTarget = definitionOfLease(lease);
+
+    await this.ensureRendererOrigin();
+    this._assertActivation(transitionGeneration);
+    if (!this._isLeaseCurrent(lease)) return null;
+
+    let accepted = false;
+    try {
+      accepted = (await this._nativePlayer.installTarget(lease, { deferReconcile: true })) !== false;
+    } catch (error) {
+      this._writeLog('warn', `native target installation failed: ${conciseError(error)}`);
+    }
+    this._assertActivation(transitionGeneration);
+    if (!this._isLeaseCurrent(lease)) return null;
+
+    if (!accepted) {
+      this._writeLog('warn', NATIVE_REFUSED);
+    } else if (lease.serverInfo.libraryState === 'ok') {
+      try {
+        await this._reconcileNativeBounded(lease);
+      } catch (error) {
+        this._writeLog('warn', `native reconciliation failed: ${conciseError(error)}`);
+      }
+    }
+
+    if (lease.mode === 'local' && this._daemon.markHealthy() !== true) {
+      throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
+    }
+    this._powerManager?.setTarget(lease);
+    this._statusForTarget(lease, 'connected');
+    this._writeLog('info', `connected mode=${lease.mode} epoch=${lease.epoch}`);
+    this._startHealthPolling();
+    return lease;
+  }
+
+  private _assertActivation(transitionGeneration: number | undefined): void {
+    if (this._quitting) throw new ConnectionControllerError('CONNECTION_OPERATION_CANCELLED');
+    if (transitionGeneration !== undefined && transitionGeneration !== this._transitionGeneration) {
+      throw new ConnectionControllerError('CONNECTION_TRANSITION_CANCELLED');
+    }
+  }
+
+  private _isLeaseCurrent(lease: TargetLease): boolean {
+    return this._connectionTarget.isActiveEpochCurrent(lease.epoch) && !lease.signal.aborted;
+  }
+
+  private async _reconcileNativeBounded(lease: TargetLease): Promise<unknown> {
+    const deadline = new AbortController();
+    const signal = AbortSignal.any([lease.signal, deadline.signal]);
+    let timer: TimerHandle | null = null;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = this._timers.setTimeout(() => {
+        deadline.abort();
+        reject(new ConnectionControllerError('NATIVE_RECONCILE_TIMEOUT'));
+      }, this._nativeReconcileTimeoutMs);
+    });
+    try {
+      return await Promise.race([
+        this._nativePlayer.reconcile({ deadline: this._clock.now() + this._nativeReconcileTimeoutMs, signal }),
+        timeout,
+      ]);
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
+  }
+
+  private _invalidateActiveTarget(): number {
+    this._rendererRelay?.targetLost(this._connectionTarget.getActiveTarget()?.epoch);
+    return this._connectionTarget.invalidateActiveTarget();
+  }
+
+  // ----- transitions -------------------------------------------------------------------------
+
+  /** Runs connection transitions one at a time, in arrival order; answers false once quitting. */
+  private _serializeTransition<T>(operation: (generation: number) => Promise<T>): Promise<T | false> {
+    const run = this._transitionChain.then<T | false>(() => {
+      if (this._quitting) return false;
+      this._transitionGeneration += 1;
+      return operation(this._transitionGeneration);
+    });
+    this._transitionChain = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private _assertTransition(generation: number): void {
+    if (this._quitting || generation !== this._transitionGeneration) {
+      throw new ConnectionControllerError('CONNECTION_TRANSITION_CANCELLED');
+    }
+  }
+
+  // ----- saved remote probing ----------------------------------------------------------------
+
+  /** Finds the saved server again: where discovery sees it, where its name resolves, where it was. */
+  private async _probeRemote(remote: RemoteTarget, attempt: { signal?: AbortSignal }): Promise<ProbeResult> {
+    const saved = remote.lastEndpoint;
+    const list = new EndpointList();
+    let lastError: unknown;
+    const probePass = async (): Promise<ProbeResult | null> => {
+      while (list.probed < list.endpoints.length) {
+        const endpoint = list.endpoints[list.probed];
+        list.probed += 1;
+        if (attempt.signal?.aborted === true) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+        try {
+          return await this._probeServer(endpoint, { signal: attempt.signal });
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      return null;
+    };
+
+    const wantedName = remote.hostname.toLowerCase();
+    for (const row of this._discovery.snapshot()) {
+      if (row.probeable === false || row.endpoint?.port !== saved.port) continue;
+      const sameName = typeof row.hostname === 'string' && row.hostname.toLowerCase() === wantedName;
+      const sameAddress = row.endpoint.address === saved.address && (row.endpoint.scopeId ?? '') === (saved.scopeId ?? '');
+      if (sameName || sameAddress) list.add(row.endpoint);
+    }
+    const discovered = await probePass();
+    if (discovered !== null) return discovered;
+
+    try {
+      const parsed = this._parseEndpoint(`${remote.hostname}:${saved.port}`);
+      for (const endpoint of await this._resolveEndpointsBounded(parsed, attempt.signal)) list.add(endpoint);
+      const resolved = await probePass();
+      if (resolved !== null) return resolved;
+    } catch (error) {
+      this._writeLog('debug', `saved server name lookup failed: ${conciseError(error)}`);
+      lastError ??= error;
+    }
+
+    list.add(saved);
+    const direct = await probePass();
+    if (direct !== null) return direct;
+    throw lastError ?? new ConnectionControllerError('CONNECTION_NO_ENDPOINT');
+  }
+
+  private async _resolveEndpointsBounded(parsed: ParsedEndpoint, signal?: AbortSignal): Promise<readonly Endpoint[]> {
+    if (signal?.aborted === true) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+    let timer: TimerHandle | null = null;
+    let onAbort: (() => void) | null = null;
+    const bound = new Promise<never>((_resolve, reject) => {
+      timer = this._timers.setTimeout(
+        () => reject(new ConnectionControllerError('CONNECTION_RESOLUTION_TIMEOUT')),
+        this._dnsTimeoutMs,
+      );
+      if (signal !== undefined) {
+        onAbort = () => reject(new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED'));
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+    try {
+      return await Promise.race([this._resolveEndpoints(parsed, { signal, timeoutMs: this._dnsTimeoutMs }), bound]);
+    } finally {
+      this._timers.clearTimeout(timer);
+      if (onAbort !== null) signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  // ----- loss and recovery -------------------------------------------------------------------
+
+  /** Gives up the active lease after its server stopped answering; true when it was given up. */
+  async markTargetLost(error?: unknown): Promise<boolean> {
+    const lease = this._connectionTarget.getActiveTarget();
+    if (lease === null || this._quitting) return false;
+    if (this._expectedRestartOwner.isSuppressingOrdinaryRecovery(lease.epoch)) {
+      if (this._expectedRestartOwner.observeTransportDrop({ epoch: lease.epoch })) {
+        this._statusForTarget(this._selectedTarget, 'expected-restart');
+      }
+      return false;
+    }
+    const selected = definitionOfLease(lease);
+    this._selectedTarget = selected;
+    this._stopHealthPolling();
+    this._invalidateActiveTarget();
+    this._powerManager?.targetLost();
+    try {
+      await this._nativePlayer.detachTarget({ restartOnTimeout: true });
+    } catch {
+      // The native player recovers on its own; losing the target goes on regardless.
+    }
+    if (this._quitting) return false;
+    this._writeLog('warn', `connection lost mode=${selected.mode}: ${conciseError(error)}`);
+    if (selected.mode === 'local') {
+      this._statusForTarget(selected, 'error', error ?? LOCAL_SERVER_LOST);
+      return true;
+    }
+    this._statusForTarget(selected, 'probing', error);
+    this._beginRecovery(savedRemoteOf(selected, undefined), { immediate: true });
+    return true;
+  }
+
+  /** The user's retry: restarts a failed local server, or makes recovery try again at once. */
+  async retryNow(): Promise<boolean> {
+    if (this._status.mode === 'local' && this._status.state === 'error') {
+      return this._serializeTransition(async (generation) => {
+        const definition = await this._startAndProbeLocal(false);
+        this._assertTransition(generation);
+        await this._activateTarget(definition, undefined, generation);
+        return true;
+      });
+    }
+    if (this._status.mode === 'remote') {
+      if (this._recoveryWake !== null) {
+        this._recoveryWake();
+      } else if (this._selectedTarget !== null) {
+        this._beginRecovery(savedRemoteOf(this._selectedTarget, this._status.version), { immediate: true });
+      }
+    }
+    return true;
+  }
+
+  private _beginRecovery(remote: RemoteTarget, options: RecoveryOptions = {}): void {
+    this._cancelRecovery(true);
+    this._recoveryGeneration += 1;
+    const generation = this._recoveryGeneration;
+    const startedAt = this._clock.now();
+    if (this._recoveryDelayMs <= 0) {
+      this._setStatus({ ...this._status, state: 'recovering' });
+    } else {
+      this._recoveryDisplayTimer = this._timers.setTimeout(() => {
+        this._recoveryDisplayTimer = null;
+        if (this._quitting || generation !== this._recoveryGeneration || this._status.state === 'connected') return;
+        this._publishRemote(remote, 'recovering', this._status.latestError);
+      }, this._recoveryDelayMs);
+    }
+    void this._runRecovery(remote, generation, startedAt, options.immediate === true);
+  }
+
+  private async _runRecovery(remote: RemoteTarget, generation: number, startedAt: number, immediate: boolean): Promise<void> {
+    if (!immediate) await this._delay(0);
+    let failures = 0;
+    while (!this._quitting && generation === this._recoveryGeneration) {
+      try {
+        const attempt = this._connectionTarget.startRecoveryAttempt();
+        const result = await this._probeRemote(remote, attempt);
+        if (!this._isRecoveryCurrent(generation, attempt)) return;
+        const definition = definitionFromProbe('remote', result);
+        await this._configStore.update((config) => ({
+          ...config,
+          connection: { mode: 'remote', remote: savedRemoteOf(definition, undefined) },
+        }));
+        if (!this._isRecoveryCurrent(generation, attempt)) return;
+        const lease = await this._activateTarget(
+          definition,
+          (target) => this._connectionTarget.installRecoveryResult(attempt, target),
+        );
+        if (lease === null) return;
+        this._cancelRecovery(false);
+        try {
+          this._onReloadActive(lease);
+        } catch {
+          // The window catches up with the next status change.
+        }
+        return;
+      } catch (error) {
+        if (generation !== this._recoveryGeneration || this._quitting) return;
+        failures += 1;
+        const state = this._clock.now() - startedAt >= this._recoveryDelayMs ? 'recovering' : 'probing';
+        this._writeLog('info', `recovery attempt ${failures} failed: ${conciseError(error)}`);
+        this._publishRemote(remote, state, conciseError(error));
+        await this._waitForRecoveryWake(this._retryDelays[Math.min(failures, this._retryDelays.length) - 1], generation);
+      }
+    }
+  }
+
+  private _isRecoveryCurrent(generation: number, attempt: AttemptHandle): boolean {
+    return generation === this._recoveryGeneration && !this._quitting && this._connectionTarget.isRecoveryCurrent(attempt);
+  }
+
+  private _waitForRecoveryWake(delay: number, generation: number): Promise<void> {
+    if (generation !== this._recoveryGeneration) return Promise.resolve();
+    return new Promise((resolve) => {
+      const end = (): void => {
+        if (this._recoveryWake !== end) return;
+        this._timers.clearTimeout(this._recoveryTimer);
+        this._recoveryTimer = null;
+        this._recoveryWake = null;
+        resolve();
+      };
+      this._recoveryWake = end;
+      this._recoveryTimer = this._timers.setTimeout(end, delay);
+    });
+  }
+
+  private _cancelRecovery(advance = true): void {
+    if (advance) this._recoveryGeneration += 1;
+    this._recoveryWake?.();
+    this._timers.clearTimeout(this._recoveryTimer);
+    this._timers.clearTimeout(this._recoveryDisplayTimer);
+    this._recoveryTimer = null;
+    this._recoveryDisplayTimer = null;
+    this._recoveryWake = null;
+    this._connectionTarget.invalidateRecoveryAttempt();
+  }
+
+  // ----- health ------------------------------------------------------------------------------
+
+  private _startHealthPolling(): void {
+    this._stopHealthPolling();
+    if (this._healthPollMs > 0) {
+      this._healthTimer = this._timers.setInterval(() => void this._healthCheck(), this._healthPollMs);
+    }
+  }
+
+  private _stopHealthPolling(): void {
+    if (this._healthTimer === null) return;
+    this._timers.clearInterval(this._healthTimer);
+    this._healthTimer = null;
+  }
+
+  private async _healthCheck(): Promise<void> {
+    const lease = this._connectionTarget.getActiveTarget();
+    if (lease === null || lease.signal.aborted || this._quitting || this._expectedRestartOwner.getStatus().active) return;
+    try {
+      await this._probeServer(lease.endpoint, { allowLoopback: lease.mode === 'local', signal: lease.signal });
+    } catch (error) {
+      if (!this._isLeaseCurrent(lease)) return;
+      try {
+        await this.markTargetLost(error);
+      } catch (failure) {
+        this._writeLog('error', `connection loss handling failed: ${conciseError(failure)}`);
+      }
+    }
+  }
+
+  // ----- shutdown ----------------------------------------------------------------------------
+
+  /** Stops everything; fails while the end of the native player or the local server is unconfirmed. */
+  async shutdown(): Promise<ConnectionStatus> {
+    if (this._shutdownOperation !== null) return this._shutdownOperation;
+    if (!this._quitting) this._beginQuitting();
+    const operation = this._stopManagedProcesses();
+    this._shutdownOperation = operation;
+    try {
+      return await operation;
+    } catch (error) {
+      if (this._shutdownOperation === operation) this._shutdownOperation = null;
+      this._writeLog('error', `shutdown failed: ${conciseError(error)}`);
+      throw error;
+    }
+  }
+
+  private _beginQuitting(): void {
+    this._quitting = true;
+    this._transitionGeneration += 1;
+    this._setStatus({ ...this._status, state: 'quitting' });
+    this._stopHealthPolling();
+    this._cancelRecovery(true);
+    this._quietly('candidate cancellation failed', () => this._connectionTarget.invalidateCandidateAttempt());
+    this._quietly('expected restart shutdown failed', () => this._expectedRestartOwner.shutdown());
+    this._quietly('power manager shutdown failed', () => this._powerManager?.shutdown());
+    this._quietly('target invalidation failed', () => this._invalidateActiveTarget());
+    this._quietly('renderer relay shutdown failed', () => this._rendererRelay?.shutdown());
+    this._quietly('discovery stop failed', () => this._discovery.stop());
+  }
+
+  private async _stopManagedProcesses(): Promise<ConnectionStatus> {
+    await this._transitionChain;
+    const [native, daemon] = await Promise.allSettled([this._nativePlayer.stop(), this._daemon.shutdown()]);
+    if (native.status === 'rejected') throw native.reason;
+    if (daemon.status === 'rejected') throw daemon.reason;
+    this._nativeUnsubscribe?.();
+    this._nativeUnsubscribe = null;
+    return this._status;
+  }
+
+  // ----- publication and logging -------------------------------------------------------------
+
+  private _setStatus(next: ConnectionStatus): void {
+    if (!CONNECTION_STATES.includes(next?.state) || (next.mode !== 'local' && next.mode !== 'remote')) {
+      throw new TypeError('invalid public connection status');
+    }
+    const status: { -readonly [K in keyof ConnectionStatus]: ConnectionStatus[K] } = { mode: next.mode, state: next.state };
+    if (isText(next.hostname)) status.hostname = next.hostname;
+    if (isText(next.endpoint)) status.endpoint = next.endpoint;
+    if (isText(next.version)) status.version = next.version;
+    if (isText(next.latestError)) status.latestError = next.latestError;
+    this._status = Object.freeze(status);
+    for (const listener of [...this._subscribers]) {
+      try {
+        listener(this._status);
+      } catch {
+        // A failing listener never disturbs the controller or the other listeners.
+      }
+    }
+  }
+
+  private _statusForTarget(target: TargetDefinition | null, state: ConnectionState, error?: unknown): void {
+    const latestError = error === undefined ? undefined : conciseError(error);
+    if (target === null) {
+      this._setStatus({ mode: this._status.mode, state, latestError });
+      return;
+    }
+    const version = target.serverInfo !== null && typeof target.serverInfo.version === 'string' ? target.serverInfo.version : undefined;
+    this._setStatus({ mode: target.mode, state, hostname: target.hostname, endpoint: target.rendererOrigin, version, latestError });
+  }
+
+  private _publishRemote(remote: RemoteTarget, state: ConnectionState, latestError: string | undefined): void {
+    this._setStatus({
+      mode: 'remote',
+      state,
+      hostname: remote.hostname,
+      endpoint: originOf(remote.lastEndpoint),
+      version: remote.lastSeenVersion,
+      latestError,
+    });
+  }
+
+  private _publishNative(): void {
+    if (this._nativeSubscribers.size === 0) return;
+    const status = this.nativeStatus();
+    for (const listener of [...this._nativeSubscribers]) {
+      try {
+        listener(status);
+      } catch {
+        // A failing listener never disturbs the controller or the other listeners.
+      }
+    }
+  }
+
+  private _writeLog(level: LogLevel, message: unknown): void {
+    try {
+      this._log(level, conciseError(message));
+    } catch {
+      // Logging never fails the connection.
+    }
+  }
+
+  /** Runs a collaborator call whose failure must not stop the caller; the failure is logged. */
+  private _quietly(what: string, call: () => unknown): void {
+    const report = (error: unknown): void => this._writeLog('warn', `${what}: ${conciseError(error)}`);
+    try {
+      const result = call();
+      if (isThenable(result)) result.then(undefined, report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._timers.setTimeout(resolve, ms);
+    });
+  }
+}
+
+export function createConnectionController(deps: ConnectionControllerDeps): ConnectionController {
+  return new ConnectionController(deps);
 }
