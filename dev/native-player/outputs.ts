@@ -1,0 +1,112 @@
+// The player's audio outputs: from a JSON list in the environment, from a JSON file that is
+// watched for changes, or, without either, from the system's ALSA playback devices on Linux.
+import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import type { OutputSource } from './settings.js';
+
+export interface Output {
+  readonly uid: string;
+  readonly name: string;
+}
+
+export interface Outputs {
+  current(): readonly Output[];
+  /** Reads the source again (the system source changes without notice). */
+  refresh(): void;
+  stop(): void;
+}
+
+const MAX_TEXT = 256;
+const WATCH_INTERVAL_MS = 200;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_TEXT ? value : null;
+}
+
+/** The outputs of a JSON list of `uid` and `name`; invalid and repeated entries are left out. */
+export function parseOutputs(json: string): Output[] {
+  const value: unknown = JSON.parse(json);
+  if (!Array.isArray(value)) throw new Error('outputs must be a JSON list');
+  const seen = new Set<string>();
+  const outputs: Output[] = [];
+  for (const entry of value) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const uid = text((entry as Record<string, unknown>).uid);
+    const name = text((entry as Record<string, unknown>).name);
+    if (uid === null || name === null || seen.has(uid)) continue;
+    seen.add(uid);
+    outputs.push(Object.freeze({ uid, name }));
+  }
+  return outputs;
+}
+
+/** Playback devices listed in /proc/asound/pcm, as ALSA "hw:card,device" outputs. */
+export function parseAlsaPcm(listing: string): Output[] {
+  const outputs: Output[] = [];
+  for (const line of listing.split('\n')) {
+    const match = /^(\d+)-(\d+): ([^:]*) : ([^:]*) : (.*)$/.exec(line.trim());
+    if (match === null || !/\bplayback\b/.test(match[5]!)) continue;
+    const name = match[4]!.trim() || match[3]!.trim() || `Card ${Number(match[1])}`;
+    outputs.push(Object.freeze({ uid: `hw:${Number(match[1])},${Number(match[2])}`, name }));
+  }
+  return outputs;
+}
+
+function systemOutputs(): Output[] {
+  if (process.platform !== 'linux') return [];
+  try {
+    return parseAlsaPcm(readFileSync('/proc/asound/pcm', 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function sameOutputs(a: readonly Output[], b: readonly Output[]): boolean {
+  return a.length === b.length && a.every((o, i) => o.uid === b[i]!.uid && o.name === b[i]!.name);
+}
+
+/** `onChange` hears every change of the list after the first reading. */
+export function openOutputs(source: OutputSource, onChange: (outputs: readonly Output[]) => void, warn: (message: string) => void): Outputs {
+  let list: readonly Output[] = [];
+  const read = (): readonly Output[] | null => {
+    try {
+      switch (source.kind) {
+        case 'inline':
+          return parseOutputs(source.text);
+        case 'file': {
+          let content: string;
+          try {
+            content = readFileSync(source.path, 'utf8');
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+            throw error;
+          }
+          return content.trim() === '' ? [] : parseOutputs(content);
+        }
+        case 'system':
+          return systemOutputs();
+      }
+    } catch (error) {
+      warn(`outputs could not be read: ${(error as Error).message}`);
+      return null;
+    }
+  };
+  const update = (): void => {
+    const next = read();
+    if (next === null || sameOutputs(next, list)) return;
+    list = Object.freeze([...next]);
+    onChange(list);
+  };
+  list = Object.freeze([...(read() ?? [])]);
+  if (source.kind === 'file') {
+    watchFile(source.path, { interval: WATCH_INTERVAL_MS, persistent: false }, update);
+  }
+  return Object.freeze({
+    current: () => list,
+    refresh(): void {
+      if (source.kind === 'system') update();
+    },
+    stop(): void {
+      if (source.kind === 'file') unwatchFile(source.path);
+    },
+  });
+}

@@ -1,0 +1,307 @@
+// The player's side of the sidecar line protocol: commands in, events out, one binding per
+// output. A binding is one attempt to connect one output to one target; its events carry the
+// binding's `uid`, `bindingId` and `targetEpoch`.
+import { openConnection, type Connection, type ConnectionEnd } from './connection.js';
+import { openOutputs, type Output, type Outputs } from './outputs.js';
+import type { PlayerSettings } from './settings.js';
+
+export const PROTOCOL_VERSION = 1;
+export const CAPABILITIES = Object.freeze([
+  'correlated-bindings',
+  'target-epochs',
+  'truthful-connection-acks',
+  'explicit-null-device',
+]);
+export const PLAYER_NAME = 'fernwave-native-player';
+export const PLAYER_VERSION = '0.1.0-dev';
+export const MEDIA_COMMANDS = Object.freeze(['play', 'pause', 'toggle', 'next', 'previous']);
+
+const STATS_INTERVAL_MS = 1000;
+const GARBAGE_LINES = Object.freeze(['not an event', '[1,2,3]', '{"event":"Ready"}', '{"event":""}', '42']);
+
+export type PlayerEvent = Record<string, unknown> & { event: string };
+
+export interface PlayerDeps {
+  readonly settings: PlayerSettings;
+  readonly emit: (event: PlayerEvent) => void;
+  readonly emitRaw: (line: string) => void;
+  readonly log: (message: string) => void;
+  /** Ends the process with this status once the event lines are out. */
+  readonly exit: (status: number) => void;
+}
+
+export interface Player {
+  start(): void;
+  handleLine(line: string): void;
+  /** Sends a transport control for every connected binding, as a system media key would. */
+  mediaCommand(command: string): void;
+  /** Closes every connection and exits. */
+  shutdown(status: number): Promise<void>;
+}
+
+interface Correlation {
+  readonly uid: string;
+  readonly bindingId: string;
+  readonly targetEpoch: number;
+}
+
+type BindingState = 'connecting' | 'connected' | 'failed' | 'gone';
+
+interface Binding extends Correlation {
+  state: BindingState;
+  connection: Connection | null;
+  bitPerfect: boolean | null;
+  frames: number;
+  bytes: number;
+  lost: number;
+  reportedFrames: number;
+  statsTimer: NodeJS.Timeout | null;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isEpoch(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+function correlationOf(command: Record<string, unknown>): Correlation | null {
+  const { uid, bindingId, targetEpoch } = command;
+  return isText(uid) && isText(bindingId) && isEpoch(targetEpoch) ? { uid, bindingId, targetEpoch } : null;
+}
+
+function correlated(binding: Correlation): Correlation {
+  return { uid: binding.uid, bindingId: binding.bindingId, targetEpoch: binding.targetEpoch };
+}
+
+function validWebSocketUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'ws:' || url.protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
+export function createPlayer(deps: PlayerDeps): Player {
+  const { faults } = deps.settings;
+  const bindings = new Map<string, Binding>();
+  let outputs: Outputs | null = null;
+  let shuttingDown: Promise<void> | null = null;
+
+  const emitFor = (binding: Correlation, event: string, extra: Record<string, unknown> = {}): void => {
+    deps.emit({ event, ...correlated(binding), ...extra });
+  };
+
+  const matches = (binding: Binding | undefined, correlation: Correlation): binding is Binding =>
+    binding !== undefined && binding.bindingId === correlation.bindingId && binding.targetEpoch === correlation.targetEpoch;
+
+  const stopStats = (binding: Binding): void => {
+    if (binding.statsTimer !== null) clearInterval(binding.statsTimer);
+    binding.statsTimer = null;
+  };
+
+  const dropBinding = async (binding: Binding, reason: string): Promise<void> => {
+    stopStats(binding);
+    if (bindings.get(binding.uid) === binding) bindings.delete(binding.uid);
+    const connection = binding.connection;
+    binding.connection = null;
+    if (connection !== null) await connection.close(reason);
+  };
+
+  const emitDevices = (list: readonly Output[]): void => {
+    deps.emit({ event: 'devices', devices: list.map((o) => ({ uid: o.uid, name: o.name })) });
+    if (faults.garbageLines) deps.emitRaw(GARBAGE_LINES[list.length % GARBAGE_LINES.length]!);
+  };
+
+  const onOutputsChanged = (list: readonly Output[]): void => {
+    const present = new Set(list.map((o) => o.uid));
+    for (const binding of [...bindings.values()]) {
+      if (present.has(binding.uid)) continue;
+      void dropBinding(binding, 'output removed');
+      emitFor(binding, 'device-gone');
+      deps.log(`output ${binding.uid} is gone`);
+    }
+    emitDevices(list);
+  };
+
+  const connect = (command: Record<string, unknown>, correlation: Correlation): void => {
+    const { url, client_id: clientId, name } = command;
+    if (!isText(url) || !validWebSocketUrl(url) || !isText(clientId) || typeof name !== 'string') {
+      emitFor(correlation, 'player-connect-failed', { code: 'invalid-command', message: 'connect needs url, client_id and name' });
+      return;
+    }
+    const previous = bindings.get(correlation.uid);
+    if (previous !== undefined) void dropBinding(previous, 'replaced by a newer binding');
+    if (!(outputs?.current() ?? []).some((o) => o.uid === correlation.uid)) {
+      emitFor(correlation, 'player-connect-failed', { code: 'device-unavailable', message: 'the audio output is not present' });
+      return;
+    }
+    const binding: Binding = {
+      ...correlation,
+      state: 'connecting',
+      connection: null,
+      bitPerfect: null,
+      frames: 0,
+      bytes: 0,
+      lost: 0,
+      reportedFrames: 0,
+      statsTimer: null,
+    };
+    bindings.set(binding.uid, binding);
+    deps.log(`connecting output ${binding.uid} (binding ${binding.bindingId}, epoch ${binding.targetEpoch})`);
+    const current = () => bindings.get(binding.uid) === binding;
+    binding.connection = openConnection({ url, clientId, name }, {
+      onConnected() {
+        if (!current()) return;
+        binding.state = 'connected';
+        deps.log(`output ${binding.uid} connected`);
+        emitFor(binding, 'player-connected');
+      },
+      onEnded(end: ConnectionEnd) {
+        if (!current()) return;
+        stopStats(binding);
+        binding.connection = null;
+        if (end.kind === 'failed') {
+          binding.state = 'failed';
+          deps.log(`output ${binding.uid} could not connect (${end.code})`);
+          emitFor(binding, 'player-connect-failed', { code: end.code, message: end.message });
+        } else {
+          binding.state = 'gone';
+          deps.log(`output ${binding.uid} lost its connection (${end.code})`);
+          emitFor(binding, 'player-gone', { code: end.code });
+        }
+      },
+      onStreamStart(details) {
+        if (!current()) return;
+        emitFor(binding, 'stream-start', details);
+        if (binding.statsTimer === null) {
+          binding.statsTimer = setInterval(() => {
+            if (binding.frames === binding.reportedFrames) return;
+            binding.reportedFrames = binding.frames;
+            emitFor(binding, 'stats', { framesReceived: binding.frames, bytesReceived: binding.bytes, framesLost: binding.lost });
+          }, STATS_INTERVAL_MS);
+        }
+      },
+      onStreamEnd(reason) {
+        if (!current()) return;
+        stopStats(binding);
+        emitFor(binding, 'stream-end', { reason, framesReceived: binding.frames });
+      },
+      onFrame(bytes, lost) {
+        binding.frames += 1;
+        binding.bytes += bytes;
+        binding.lost += lost;
+      },
+    });
+  };
+
+  const disconnect = (correlation: Correlation): void => {
+    if (faults.ignoreDisconnect) return;
+    const binding = bindings.get(correlation.uid);
+    if (!matches(binding, correlation)) {
+      emitFor(correlation, 'player-disconnected', { status: 'disconnected', result: 'not-found' });
+      return;
+    }
+    void dropBinding(binding, 'disconnected').then(() => {
+      deps.log(`output ${binding.uid} disconnected`);
+      emitFor(binding, 'player-disconnected', { status: 'disconnected', result: 'removed' });
+    });
+  };
+
+  const setBitPerfect = (command: Record<string, unknown>, correlation: Correlation): void => {
+    const binding = bindings.get(correlation.uid);
+    if (typeof command.enabled !== 'boolean') {
+      deps.emit({ event: 'error', ...correlation, code: 'invalid-command' });
+      return;
+    }
+    if (!matches(binding, correlation)) {
+      deps.emit({ event: 'error', ...correlation, code: 'unknown-binding' });
+      return;
+    }
+    binding.bitPerfect = command.enabled;
+    emitFor(binding, 'bit-perfect', { enabled: command.enabled });
+  };
+
+  const handleCommand = (command: Record<string, unknown>): void => {
+    const name = command.cmd;
+    if (name === 'quit') {
+      if (faults.ignoreQuit) {
+        deps.log('ignoring quit');
+        return;
+      }
+      void player.shutdown(0);
+      return;
+    }
+    if (name === 'list-devices') {
+      outputs?.refresh();
+      emitDevices(outputs?.current() ?? []);
+      return;
+    }
+    if (name !== 'connect' && name !== 'disconnect' && name !== 'set-bit-perfect') {
+      deps.emit({ event: 'error', code: 'unknown-command' });
+      return;
+    }
+    const correlation = correlationOf(command);
+    if (correlation === null) {
+      deps.emit({ event: 'error', code: 'invalid-command', ...(isText(command.uid) ? { uid: command.uid } : {}) });
+      return;
+    }
+    if (name === 'connect') connect(command, correlation);
+    else if (name === 'disconnect') disconnect(correlation);
+    else setBitPerfect(command, correlation);
+  };
+
+  const player: Player = {
+    start(): void {
+      outputs = openOutputs(deps.settings.outputs, onOutputsChanged, deps.log);
+      if (faults.garbageLines) for (const line of GARBAGE_LINES) deps.emitRaw(line);
+      if (faults.noReady) {
+        deps.log('not announcing ready, as asked');
+        return;
+      }
+      const capabilities = CAPABILITIES.filter((c) => c !== faults.missingCapability);
+      const announce = () =>
+        deps.emit({
+          event: 'ready',
+          protocolVersion: faults.protocolVersion ?? PROTOCOL_VERSION,
+          capabilities,
+          name: PLAYER_NAME,
+          version: PLAYER_VERSION,
+        });
+      if (faults.readyDelayMs > 0) setTimeout(announce, faults.readyDelayMs);
+      else announce();
+    },
+    handleLine(line: string): void {
+      if (line.trim() === '') return;
+      let command: unknown;
+      try {
+        command = JSON.parse(line);
+      } catch {
+        deps.emit({ event: 'error', code: 'malformed-command' });
+        return;
+      }
+      if (command === null || typeof command !== 'object' || Array.isArray(command)) {
+        deps.emit({ event: 'error', code: 'malformed-command' });
+        return;
+      }
+      handleCommand(command as Record<string, unknown>);
+    },
+    mediaCommand(command: string): void {
+      for (const binding of bindings.values()) {
+        if (binding.state === 'connected') emitFor(binding, 'media-command', { command });
+      }
+    },
+    shutdown(status: number): Promise<void> {
+      if (shuttingDown !== null) return shuttingDown;
+      outputs?.stop();
+      shuttingDown = Promise.all([...bindings.values()].map((b) => dropBinding(b, 'player quitting'))).then(() => {
+        deps.emit({ event: 'shutting-down' });
+        deps.exit(status);
+      });
+      return shuttingDown;
+    },
+  };
+  return player;
+}
