@@ -1,0 +1,76 @@
+// Which desktop platform this process runs on: Electron when it runs under Electron, unless the
+// browser host is asked for (VELNOR_PLATFORM=browser); the browser host on Chromium otherwise.
+// Electron and Playwright are loaded only for the platform chosen: `require('electron')` fails
+// outside Electron.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import type { BrowserType } from 'playwright-core';
+import type { Logger } from '../lib/runtime.js';
+import { randomUuid, systemClock, systemTimers } from '../lib/runtime.js';
+import { createBrowserHostPlatform } from './browserHost/index.js';
+import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
+import type { ElectronMain } from './electron/index.js';
+import { createElectronPlatform } from './electron/index.js';
+import type { DesktopPlatform } from './types.js';
+
+export type PlatformKind = DesktopPlatform['kind'];
+
+export interface PlatformSelection {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** `process.versions`: it names `electron` under Electron. */
+  readonly versions: Readonly<Record<string, string | undefined>>;
+}
+
+export function choosePlatformKind({ env, versions }: PlatformSelection): PlatformKind {
+  if (env.VELNOR_PLATFORM === 'browser') return 'browser-host';
+  return typeof versions.electron === 'string' && versions.electron !== '' ? 'electron' : 'browser-host';
+}
+
+export interface LoadPlatformOptions {
+  readonly logger: Logger;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Overrides the per-user data directory (the browser host only). */
+  readonly userDataDir?: string;
+}
+
+const load = createRequire(__filename);
+
+/** The platform record for this process. */
+export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatform {
+  if (typeof options?.logger !== 'function') throw new TypeError('loading the platform needs logger');
+  const env = options.env ?? process.env;
+  const kind = choosePlatformKind({ env, versions: process.versions });
+  if (kind === 'electron') {
+    return createElectronPlatform({
+      electron: load('electron') as ElectronMain,
+      logger: options.logger,
+      platform: process.platform,
+      packagedResourcesDir: process.resourcesPath,
+    });
+  }
+  const { chromium } = load('playwright-core') as { chromium: BrowserType };
+  return createBrowserHostPlatform({
+    chromium,
+    executablePath: chromiumExecutable(env),
+    userDataDir: options.userDataDir ?? userDataDirectory(env, process.platform),
+    resourcesDir: appDirectory(__dirname),
+    isPackaged: false,
+    headless: wantsHeadless(env, process.platform),
+    isRoot: process.getuid?.() === 0,
+    platform: process.platform,
+    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
+    inhibitAvailable: findOnPath('systemd-inhibit', env) !== null,
+    timers: systemTimers,
+    clock: systemClock,
+    monotonicNow: () => performance.now(),
+    randomUuid,
+    logger: options.logger,
+    exit: (code) => process.exit(code),
+    signals: process,
+    writeError: (text) => {
+      process.stderr.write(text.endsWith(os.EOL) ? text : `${text}${os.EOL}`);
+    },
+  });
+}
