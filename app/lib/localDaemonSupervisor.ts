@@ -88,14 +88,16 @@ export interface ChildOutputStream {
   removeListener(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
 }
 
+type ChildEvent = 'spawn' | 'error' | 'exit' | 'close';
+
 /** What the supervisor needs of a spawned process (Node's ChildProcess fits). */
 export interface ChildProcessHandle {
   readonly pid?: number | undefined;
   readonly stdout?: ChildOutputStream | null;
   readonly stderr?: ChildOutputStream | null;
   kill(signal: NodeJS.Signals): boolean;
-  on(event: 'spawn' | 'error' | 'exit' | 'close', listener: (...args: never[]) => void): unknown;
-  removeListener(event: 'spawn' | 'error' | 'exit' | 'close', listener: (...args: never[]) => void): unknown;
+  on(event: ChildEvent, listener: (...args: unknown[]) => void): unknown;
+  removeListener(event: ChildEvent, listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface SpawnOptions {
@@ -215,6 +217,10 @@ function errorMessage(error: unknown): string {
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
+}
+
+function exitReport(code: unknown, signal: unknown): { code: number | null; signal: string | null } {
+  return { code: isInteger(code) ? code : null, signal: isNonEmptyText(signal) ? signal : null };
 }
 
 function settlementText(result: SettlementResult): string {
@@ -734,7 +740,7 @@ export class LocalDaemonSupervisor {
       completeSettlement,
     };
 
-    const listen = (event: 'spawn' | 'error' | 'exit' | 'close', listener: (...args: never[]) => void): void => {
+    const listen = (event: ChildEvent, listener: (...args: unknown[]) => void): void => {
       child.on(event, listener);
       record.detachers.push(() => child.removeListener(event, listener));
     };
@@ -758,15 +764,15 @@ export class LocalDaemonSupervisor {
       this._latestError = this._concise(this._redact(errorMessage(error)));
       this._publish();
     });
-    listen('exit', (code: number | null, signal: string | null) => {
-      this._settleRecord(record, { kind: 'exit', code: code ?? null, signal: signal ?? null });
+    listen('exit', (code: unknown, signal: unknown) => {
+      this._settleRecord(record, { kind: 'exit', ...exitReport(code, signal) });
     });
-    listen('close', (code: number | null, signal: string | null) => {
+    listen('close', (code: unknown, signal: unknown) => {
       if (record.settled) {
         record.onStreamsClosed?.();
         return;
       }
-      this._settleRecord(record, { kind: 'close', code: code ?? null, signal: signal ?? null });
+      this._settleRecord(record, { kind: 'close', ...exitReport(code, signal) });
     });
     for (const name of ['stdout', 'stderr'] as const) {
       const stream = child[name];
