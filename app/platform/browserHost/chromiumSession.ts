@@ -57,8 +57,9 @@ export function chromiumSwitches(): string[] {
   ];
 }
 
+/** The blank page an app window opens with; the token tells windows apart. */
 function appUrl(token: string): string {
-  return `about:blank#velnor-window-${token}`;
+  return `data:text/html,%3Ctitle%3EVelnor%3C%2Ftitle%3E#velnor-window-${token}`;
 }
 
 export function windowBoundsOf(placement: WindowPlacement): { left?: number; top?: number; width: number; height: number } {
@@ -144,7 +145,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     const token = newToken();
     const url = appUrl(token);
     const opened = current.waitForEvent('page', {
-      predicate: (page) => page.url() === url,
+      predicate: (page) => page.url().endsWith(`#velnor-window-${token}`),
       timeout: WINDOW_OPEN_TIMEOUT_MS,
     });
     const handOver = spawn(executablePath, [...baseArgs(), `--user-data-dir=${profileDir}`, `--app=${url}`]);
