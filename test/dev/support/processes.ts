@@ -19,6 +19,8 @@ export interface Program {
   readonly errors: string[];
   /** Resolves with the first line (already seen or still to come) that `match` accepts. */
   waitForLine(match: (line: string) => boolean, ms?: number): Promise<string>;
+  /** The same for standard error. */
+  waitForError(match: (line: string) => boolean, ms?: number): Promise<string>;
   /** Resolves with the exit code and signal. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly running: () => boolean;
@@ -38,14 +40,15 @@ function entryOf(path: string): string {
   return path;
 }
 
-export function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv): Program {
-  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
+interface LineStream {
+  readonly lines: string[];
+  wait(match: (line: string) => boolean, ms: number, describe: () => string): Promise<string>;
+}
+
+function lineStream(input: NodeJS.ReadableStream): LineStream {
   const lines: string[] = [];
-  const errors: string[] = [];
   const waiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
-  let alive = true;
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  createInterface({ input }).on('line', (line) => {
     lines.push(line);
     for (const waiter of [...waiters]) {
       if (!waiter.match(line)) continue;
@@ -53,22 +56,9 @@ export function runProgram(command: string, args: string[], env: NodeJS.ProcessE
       waiter.resolve(line);
     }
   });
-  createInterface({ input: child.stderr! }).on('line', (line) => errors.push(line));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('exit', (code, signal) => {
-      alive = false;
-      children.delete(child);
-      resolve({ code, signal });
-    });
-  });
-  child.stdin!.on('error', () => undefined);
   return {
-    child,
     lines,
-    errors,
-    exited,
-    running: () => alive,
-    waitForLine(match: (line: string) => boolean, ms = WAIT_MS): Promise<string> {
+    wait(match, ms, describe) {
       const seen = lines.find(match);
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -81,12 +71,43 @@ export function runProgram(command: string, args: string[], env: NodeJS.ProcessE
         };
         const timer = setTimeout(() => {
           waiters.delete(waiter);
-          reject(new Error(`no matching line within ${ms} ms; output so far:\n${lines.join('\n')}\n${errors.join('\n')}`));
+          reject(new Error(`no matching line within ${ms} ms; output so far:\n${describe()}`));
         }, ms);
         waiters.add(waiter);
       });
     },
   };
+}
+
+export function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv): Program {
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.add(child);
+  const out = lineStream(child.stdout!);
+  const err = lineStream(child.stderr!);
+  const describe = () => [...out.lines, '--- stderr ---', ...err.lines].join('\n');
+  let alive = true;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => {
+      alive = false;
+      children.delete(child);
+      resolve({ code, signal });
+    });
+  });
+  child.stdin!.on('error', () => undefined);
+  return {
+    child,
+    lines: out.lines,
+    errors: err.lines,
+    exited,
+    running: () => alive,
+    waitForLine: (match, ms = WAIT_MS) => out.wait(match, ms, describe),
+    waitForError: (match, ms = WAIT_MS) => err.wait(match, ms, describe),
+  };
+}
+
+/** A pause, for checks that something does not happen. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Ends every program still running (SIGKILL) and removes the temporary folders. */
