@@ -1,0 +1,161 @@
+// The player and the server together, over a real WebSocket, driven the way a desktop app
+// drives them: register an output over HTTP, then tell the player to connect it.
+import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  startPlayer,
+  startServer,
+  stopAllPrograms,
+  temporaryDir,
+  terminate,
+  type RunningPlayer,
+  type RunningServer,
+  type SidecarEvent,
+} from '../support/processes.js';
+import { refusedLines } from '../support/sidecarEventRules.js';
+
+afterEach(stopAllPrograms);
+
+const OUTPUT = { uid: 'hw:1,0', name: 'Study DAC' };
+const ZONE_ID = 'native-5d2c7a9e-3333-4c4c-9d9d-000000000003';
+
+async function register(server: RunningServer): Promise<{ wsPort: number; connectionToken: string }> {
+  const response = await fetch(`${server.origin}/api/v1/devices/native`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      id: ZONE_ID,
+      name: OUTPUT.name,
+      icon: 'speaker',
+      platformUid: `client-3:${OUTPUT.uid}`,
+      backend: 'alsa',
+      ownerGeneration: 1,
+      ownerToken: 'native-owner-token',
+      bitPerfect: false,
+    }),
+  });
+  expect(response.ok).toBe(true);
+  return response.json();
+}
+
+async function zone(server: RunningServer): Promise<Record<string, unknown>> {
+  const { zones } = await (await fetch(`${server.origin}/api/v1/zones`)).json();
+  return zones.find((z: { id: string }) => z.id === ZONE_ID);
+}
+
+async function playback(server: RunningServer, action: string): Promise<void> {
+  const response = await fetch(`${server.origin}/api/v1/zones/${ZONE_ID}/playback`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action }),
+  });
+  expect(response.status).toBe(200);
+}
+
+function connectUrl(server: RunningServer, wsPort: number, token: string): string {
+  return `ws://${server.host}:${wsPort}/fernwave?connectionToken=${encodeURIComponent(token)}`;
+}
+
+const binding = (bindingId: string, targetEpoch = 1) => ({ uid: OUTPUT.uid, bindingId, targetEpoch });
+const about = (bindingId: string, event: string) => (e: SidecarEvent) => e.event === event && e.bindingId === bindingId;
+
+async function readyPlayer(env: Record<string, string> = {}): Promise<RunningPlayer> {
+  const player = startPlayer({ FERNWAVE_DEV_OUTPUTS: JSON.stringify([OUTPUT]), ...env });
+  await player.waitForEvent((e) => e.event === 'ready');
+  player.send({ cmd: 'list-devices' });
+  await player.waitForEvent((e) => e.event === 'devices');
+  return player;
+}
+
+describe('fernwave-native-player with velnord', () => {
+  it('connects, streams while the Zone plays, disconnects cleanly, and reports the server dropping it', async () => {
+    const server = await startServer();
+    const player = await readyPlayer();
+    const { wsPort, connectionToken } = await register(server);
+
+    player.send({ cmd: 'connect', ...binding('b-1'), url: connectUrl(server, wsPort, connectionToken), client_id: ZONE_ID, name: OUTPUT.name });
+    expect(await player.waitForEvent(about('b-1', 'player-connected'))).toEqual({ event: 'player-connected', ...binding('b-1') });
+    expect(await zone(server)).toMatchObject({ online: true, state: 'stopped' });
+
+    await playback(server, 'play');
+    expect(await zone(server)).toMatchObject({ state: 'playing' });
+    await player.waitForEvent(about('b-1', 'stream-start'));
+    const stats = await player.waitForEvent(about('b-1', 'stats'));
+    expect(stats.framesReceived).toBeGreaterThan(0);
+    expect(stats.bytesReceived).toBeGreaterThan(0);
+    await playback(server, 'pause');
+    expect(await player.waitForEvent(about('b-1', 'stream-end'))).toMatchObject({ reason: 'paused' });
+
+    player.send({ cmd: 'set-bit-perfect', ...binding('b-1'), enabled: true });
+    expect(await player.waitForEvent(about('b-1', 'bit-perfect'))).toMatchObject({ enabled: true });
+
+    player.send({ cmd: 'disconnect', ...binding('b-1') });
+    expect(await player.waitForEvent(about('b-1', 'player-disconnected'))).toEqual({
+      event: 'player-disconnected',
+      ...binding('b-1'),
+      status: 'disconnected',
+      result: 'removed',
+    });
+    expect(await zone(server)).toMatchObject({ online: false });
+
+    player.send({ cmd: 'connect', ...binding('b-2', 2), url: connectUrl(server, wsPort, connectionToken), client_id: ZONE_ID, name: OUTPUT.name });
+    await player.waitForEvent(about('b-2', 'player-connected'));
+    expect(await terminate(server)).toEqual({ code: 0, signal: null });
+    expect(await player.waitForEvent(about('b-2', 'player-gone'))).toMatchObject(binding('b-2', 2));
+
+    expect(refusedLines(player.lines)).toEqual([]);
+    // The connection credential never reaches the event lines or the player's log.
+    expect([...player.lines, ...player.errors].join('\n')).not.toContain(connectionToken);
+  });
+
+  it.each([
+    ['a wrong credential', (token: string) => ({ token: `${token}x`, clientId: ZONE_ID }), 'http-401'],
+    ['another Zone id than the credential is for', (token: string) => ({ token, clientId: 'native-other' }), 'closed-4003'],
+  ])('reports a failed connection for %s, and only after the server answered', async (_what, pick, code) => {
+    const server = await startServer();
+    const player = await readyPlayer();
+    const { wsPort, connectionToken } = await register(server);
+    const { token, clientId } = pick(connectionToken);
+    player.send({ cmd: 'connect', ...binding('b-1'), url: connectUrl(server, wsPort, token), client_id: clientId, name: OUTPUT.name });
+    expect(await player.waitForEvent(about('b-1', 'player-connect-failed'))).toMatchObject({ code });
+    expect(player.events().some((e) => e.event === 'player-connected')).toBe(false);
+    expect(await zone(server)).toMatchObject({ online: false });
+    // A failed binding still answers its disconnect as removed.
+    player.send({ cmd: 'disconnect', ...binding('b-1') });
+    expect(await player.waitForEvent(about('b-1', 'player-disconnected'))).toMatchObject({ result: 'removed' });
+  });
+
+  it('reports an output that disappears while connected, and the server sees it leave', async () => {
+    const server = await startServer();
+    const file = join(temporaryDir('outputs'), 'outputs.json');
+    writeFileSync(file, JSON.stringify([OUTPUT]));
+    const player = startPlayer({ FERNWAVE_DEV_OUTPUTS_FILE: file });
+    await player.waitForEvent((e) => e.event === 'ready');
+    const { wsPort, connectionToken } = await register(server);
+    player.send({ cmd: 'connect', ...binding('b-1'), url: connectUrl(server, wsPort, connectionToken), client_id: ZONE_ID, name: OUTPUT.name });
+    await player.waitForEvent(about('b-1', 'player-connected'));
+
+    writeFileSync(`${file}.tmp`, '[]');
+    renameSync(`${file}.tmp`, file);
+    await player.waitForEvent(about('b-1', 'device-gone'));
+    await player.waitForEvent((e) => e.event === 'devices' && Array.isArray(e.devices) && e.devices.length === 0);
+    for (let i = 0; i < 50 && (await zone(server)).online; i += 1) await new Promise((r) => setTimeout(r, 50));
+    expect(await zone(server)).toMatchObject({ online: false });
+  });
+
+  it('replaces a binding of the same output without a disconnect, and ignores events of the old one', async () => {
+    const server = await startServer();
+    const player = await readyPlayer();
+    const { wsPort, connectionToken } = await register(server);
+    const url = connectUrl(server, wsPort, connectionToken);
+    player.send({ cmd: 'connect', ...binding('b-1'), url, client_id: ZONE_ID, name: OUTPUT.name });
+    await player.waitForEvent(about('b-1', 'player-connected'));
+    player.send({ cmd: 'connect', ...binding('b-2'), url, client_id: ZONE_ID, name: OUTPUT.name });
+    await player.waitForEvent(about('b-2', 'player-connected'));
+    player.send({ cmd: 'disconnect', ...binding('b-1') });
+    expect(await player.waitForEvent(about('b-1', 'player-disconnected'))).toMatchObject({ result: 'not-found' });
+    expect(await zone(server)).toMatchObject({ online: true });
+    expect(player.events().filter((e) => e.bindingId === 'b-1' && e.event === 'player-gone')).toEqual([]);
+  });
+});
