@@ -1,12 +1,27 @@
 // The main process: single-instance start, composition of every component, the orderly shutdown.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createShutdownCoordinator, type ShutdownCoordinator } from './lib/appLifecycle.js';
+import {
+  PAGE_ROLES,
+  createShutdownCoordinator,
+  createWindowRecoveryCoordinator,
+  type ShutdownCoordinator,
+  type WindowRecoveryCoordinator,
+} from './lib/appLifecycle.js';
+import { PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
-import { conciseError } from './lib/connectionController.js';
+import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
+import { createConnectionTarget } from './lib/connectionTarget.js';
+import { createInertDiscovery, createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
+import { createLocalDaemonSupervisor, type LocalDaemonSupervisor, type SpawnFunction } from './lib/localDaemonSupervisor.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
-import { randomUuid, type Logger } from './lib/runtime.js';
-import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
+import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
+import { createServerProbe } from './lib/serverProbe.js';
+import { createWindowPolicy, normalizeFileUrl } from './lib/windowPolicy.js';
+import { createWindowManager, type WindowManager } from './windowManager.js';
+import { loadDesktopPlatform } from './platform/select.js';
+import type { DesktopPlatform, MessageSender } from './platform/types.js';
 
 export const START_FAILURE_TITLE = 'Velnor could not start';
 export const SHUTDOWN_FAILURE_TITLE = 'Velnor could not close safely';
@@ -88,6 +103,8 @@ export interface ApplicationOptions {
 
 export interface Application {
   start(): Promise<void>;
+  /** Writes to connection.log (dropped until it is open). */
+  readonly log: Logger;
   compose(): Promise<void>;
   shutdown(): Promise<void>;
   securityState(): SecurityState;
@@ -96,8 +113,11 @@ export interface Application {
 }
 
 interface MainState {
-  window: PlatformWindow | undefined;
+  controller: ConnectionController | undefined;
+  supervisor: LocalDaemonSupervisor | undefined;
   configStore: ConfigStore | undefined;
+  windows: WindowManager | undefined;
+  windowRecoveryCoordinator: WindowRecoveryCoordinator | undefined;
   shutdownCoordinator: ShutdownCoordinator | undefined;
   quitting: boolean;
   shutdownComplete: boolean;
@@ -105,6 +125,16 @@ interface MainState {
   connectionLog: LogStream | undefined;
   playerLog: LogStream | undefined;
   savedWindowBounds: WindowBounds | undefined;
+}
+
+/** The request of a page that the main process refused; the page sees its request fail. */
+export class PageRequestRefusedError extends Error {
+  readonly code = 'PAGE_REQUEST_REFUSED';
+
+  constructor() {
+    super('This page may not make that request.');
+    this.name = 'PageRequestRefusedError';
+  }
 }
 
 export function createApplication(platform: DesktopPlatform, options: ApplicationOptions): Application {
@@ -116,9 +146,13 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     platformId: options.platformId,
     mainDir: options.mainDir,
   });
+  const shellPageFile = join(options.mainDir, 'shell', 'index.html');
   const state: MainState = {
-    window: undefined,
+    controller: undefined,
+    supervisor: undefined,
     configStore: undefined,
+    windows: undefined,
+    windowRecoveryCoordinator: undefined,
     shutdownCoordinator: undefined,
     quitting: false,
     shutdownComplete: false,
@@ -130,36 +164,150 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   const connectionLogger: Logger = (level, message) => appendLog(state.connectionLog, level, message);
 
-  function liveWindow(): PlatformWindow | undefined {
-    return state.window && !state.window.isDestroyed() ? state.window : undefined;
-  }
-
-  function bringWindowForward(window: PlatformWindow): void {
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  }
-
   function activeOrigin(): string {
-    return `http://127.0.0.1:${DEFAULT_PORT}`;
+    return state.controller?.activeRendererOrigin() ?? `http://127.0.0.1:${DEFAULT_PORT}`;
   }
 
   function securityState(): SecurityState {
-    return Object.freeze({ mode: 'local', activeOrigin: activeOrigin(), activeTargetEpoch: 0 });
+    const controller = state.controller;
+    return Object.freeze({
+      mode: controller?.status().mode ?? 'local',
+      activeOrigin: activeOrigin(),
+      activeTargetEpoch: controller?.activeEpoch() ?? 0,
+    });
+  }
+
+  /** Pushes one event to the window's page; dropped without a live window, failures ignored. */
+  function pushToPage(channel: string, payload: unknown, onlyToShell = false): void {
+    const window = state.windows?.currentWindow();
+    if (!window || window.isDestroyed()) return;
+    if (onlyToShell && window.role !== PAGE_ROLES.packagedShell) return;
+    try {
+      window.platformWindow.page.send(channel, payload);
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  // Until the full authoriser lands, a shell request is answered only for the current window's
+  // main frame while it shows the packaged shell page itself.
+  function assertShellSender(sender: MessageSender): void {
+    const window = state.windows?.currentWindow();
+    let fromShellFile = false;
+    try {
+      fromShellFile = normalizeFileUrl(sender.url) === normalizeFileUrl(shellPageFile);
+    } catch {
+      fromShellFile = false;
+    }
+    const ok = !!window && !window.isDestroyed() && window.role === PAGE_ROLES.packagedShell
+      && sender.page === window.platformWindow.page && sender.isMainFrame
+      && sender.frame === sender.page.mainFrame && fromShellFile;
+    if (!ok) throw new PageRequestRefusedError();
+  }
+
+  function installIpcHandlers(controller: ConnectionController): void {
+    platform.messaging.handle(SHELL_REQUESTS.getConnectionStatus, (sender, ...args) => {
+      assertShellSender(sender);
+      if (args.length !== 0) throw new PageRequestRefusedError();
+      return controller.status();
+    });
+  }
+
+  function createSupervisor(): LocalDaemonSupervisor {
+    return createLocalDaemonSupervisor({
+      spawn: ((program, args, spawnOptions) => spawn(program, [...args], spawnOptions)) as SpawnFunction,
+      resourcesPath: platform.app.resourcesDir,
+      processEnv: options.env,
+      platform: options.platformId,
+      stripQuarantine: (programPath) => {
+        execFileSync('xattr', ['-d', 'com.apple.quarantine', programPath], { stdio: 'ignore' });
+      },
+      createLogStream: () => openLogStream(paths.serverLog, 'Velnor local server'),
+    });
   }
 
   async function compose(): Promise<void> {
     await mkdir(paths.dataDir, { recursive: true });
     state.connectionLog = openLogStream(paths.connectionLog, 'Velnor connection');
     state.playerLog = openLogStream(paths.playerLog, 'Velnor native player');
-    state.configStore = createConfigStore({ configPath: paths.config });
-    state.savedWindowBounds = await loadSavedWindowBounds(state.configStore);
+    const configStore = createConfigStore({ configPath: paths.config });
+    state.configStore = configStore;
+    state.savedWindowBounds = await loadSavedWindowBounds(configStore);
+    const supervisor = createSupervisor();
+    state.supervisor = supervisor;
+    const discovery = createInertDiscovery();
+    const nativePlayer = createInertNativePlayer();
+    const powerManager = createInertPowerManager();
+    const rendererRelay = createInertRendererRelay();
+
+    const controller = createConnectionController({
+      configStore,
+      connectionTarget: createConnectionTarget(),
+      discovery,
+      daemon: supervisor,
+      nativePlayer,
+      powerManager,
+      rendererRelay,
+      probeServer: createServerProbe(),
+      dataDir: paths.serverData,
+      localPort: DEFAULT_PORT,
+      confirmStopLocal: (candidate) => state.windows?.confirmStopLocal(candidate as { hostname?: string }) ?? false,
+      createRecoveryConfig: (connection) => createRecoveryConfig(connection),
+      log: connectionLogger,
+      onReloadActive: () => {
+        state.windows?.setShellForced(false);
+        state.windows?.ensureWindow(PAGE_ROLES.activeOrigin).catch(() => undefined);
+      },
+    });
+    state.controller = controller;
+
+    const windowPolicy = createWindowPolicy({ getActiveOrigin: activeOrigin, packagedFileAllowlist: [shellPageFile] });
+    const windowManager = createWindowManager({
+      platform,
+      controller,
+      windowPolicy,
+      configStore,
+      timers: systemTimers,
+      isQuitting: () => state.quitting,
+      savedWindowBounds: state.savedWindowBounds,
+      shellPageFile,
+      shellBridgeScript: join(options.mainDir, 'shellBridge.js'),
+      activeBridgeScript: join(options.mainDir, 'desktopBridge.js'),
+      logFiles: paths,
+    });
+    state.windows = windowManager;
+    state.windowRecoveryCoordinator = createWindowRecoveryCoordinator({
+      getWindow: () => windowManager.currentWindow(),
+      recreateSafetyWindow: async () => {
+        if (state.quitting || state.shutdownComplete) return;
+        windowManager.setPackagedView('recovery');
+        await windowManager.ensureWindow(PAGE_ROLES.packagedShell, { reopen: true });
+      },
+    });
+    installIpcHandlers(controller);
+    controller.subscribe((status) => {
+      pushToPage(PUSH_CHANNELS.activeConnectionStatus, status);
+      pushToPage(PUSH_CHANNELS.shellConnectionStatus, status);
+      windowManager.syncWindow(status);
+    });
+    controller.subscribeNative((status) => pushToPage(PUSH_CHANNELS.nativePlayerStatus, status));
+    discovery.subscribe((rows) => pushToPage(PUSH_CHANNELS.discoveryChanged, rows, true));
+    discovery.subscribeState((discoveryState) => pushToPage(PUSH_CHANNELS.discoveryStateChanged, discoveryState, true));
+    windowManager.buildMenu();
+    await windowManager.ensureWindow(PAGE_ROLES.packagedShell);
     connectionLogger('info', `Velnor desktop started on the ${platform.kind} platform`);
+    await controller.startup();
   }
 
   function shutdownCoordinator(): ShutdownCoordinator {
     state.shutdownCoordinator ??= createShutdownCoordinator({
-      shutdownManagedProcesses: async () => undefined,
+      shutdownManagedProcesses: async () => {
+        if (state.controller) {
+          await state.controller.shutdown();
+        } else {
+          await state.supervisor?.shutdown();
+        }
+      },
       finalize: async () => {
         await Promise.all([closeLogStream(state.connectionLog), closeLogStream(state.playerLog)]);
       },
@@ -172,13 +320,16 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     try {
       await coordinator.shutdown();
       state.shutdownComplete = coordinator.isComplete();
+      if (state.shutdownComplete) state.windowRecoveryCoordinator?.shutdownSucceeded();
     } catch (error) {
       state.shutdownInFlight = undefined;
       state.quitting = false;
+      connectionLogger('error', `shutdown failed: ${conciseError(error)}`);
       await platform.dialogs.showErrorBox(
         SHUTDOWN_FAILURE_TITLE,
         `${conciseError(error)}\n\n${SHUTDOWN_FAILURE_NOTE}`,
       );
+      await state.windowRecoveryCoordinator?.shutdownRejected().catch(() => undefined);
       throw error;
     }
   }
@@ -191,6 +342,15 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     return state.shutdownInFlight;
   }
 
+  function bringCurrentWindowForward(): boolean {
+    const window = state.windows?.currentWindow();
+    if (!window || window.isDestroyed()) return false;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return true;
+  }
+
   async function start(): Promise<void> {
     const { app } = platform;
     if (!(await app.requestSingleInstanceLock())) {
@@ -198,12 +358,20 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       return;
     }
     app.on('second-instance', () => {
-      const window = liveWindow();
-      if (window) bringWindowForward(window);
+      if (state.windowRecoveryCoordinator) state.windowRecoveryCoordinator.secondInstance();
+      else bringCurrentWindowForward();
+    });
+    app.on('activate', () => {
+      const { controller, windows } = state;
+      if (state.quitting || !controller || !windows) return;
+      if (bringCurrentWindowForward()) return;
+      windows.setWindowDismissed(false);
+      windows.syncWindow(controller.status());
     });
     app.on('window-all-closed', () => {
       if (options.platformId === 'darwin') return;
-      if (!liveWindow()) app.quit();
+      const window = state.windows?.currentWindow();
+      if (!window || window.isDestroyed()) app.quit();
     });
     app.on('before-quit', (event) => {
       if (state.shutdownComplete) return;
@@ -219,5 +387,14 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     }
   }
 
-  return Object.freeze({ start, compose, shutdown, securityState, activeOrigin, paths });
+  return Object.freeze({ start, log: connectionLogger, compose, shutdown, securityState, activeOrigin, paths });
+}
+
+if (require.main === module) {
+  // The platform logs into connection.log as soon as the application has opened it.
+  let log: Logger = () => undefined;
+  const platform = loadDesktopPlatform({ logger: (level, message) => log(level, message) });
+  const application = createApplication(platform, { env: process.env, platformId: process.platform, mainDir: __dirname });
+  log = application.log;
+  void application.start();
 }

@@ -100,6 +100,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let windowDismissed = false;
   let savedWindowBounds: Bounds | undefined = deps.savedWindowBounds;
   let saveTimer: TimerHandle | undefined;
+  let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
 
   const isCurrent = (window: ManagedWindow): boolean => current === window;
 
@@ -248,7 +249,21 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       && (isActive ? current.__velnorOrigin === target.origin : current.__velnorShellView === packagedView)) {
       return;
     }
-    const window = await createPageWindow(role, target.origin ?? undefined, target.lease?.mode);
+    // Making a window takes a few waits; a second request for the same page and view joins the
+    // one under way instead of making a twin.
+    const key = isActive ? `${role} ${target.origin}` : `${role} ${packagedView}`;
+    if (pending?.key === key) return pending.done;
+    const making = replaceWindow(role, target.origin ?? undefined, target.lease?.mode);
+    const done = making.finally(() => {
+      if (pending?.done === done) pending = undefined;
+    });
+    pending = { key, done };
+    return done;
+  }
+
+  async function replaceWindow(role: PageRole, origin: string | undefined, mode: 'local' | 'remote' | undefined): Promise<void> {
+    const isActive = role === PAGE_ROLES.activeOrigin;
+    const window = await createPageWindow(role, origin, mode);
     if (deps.isQuitting()) {
       window.platformWindow.destroy();
       return;
@@ -259,7 +274,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     applyWindowDefenses(window);
     if (previous && !previous.isDestroyed()) previous.platformWindow.destroy();
     watchWindow(window);
-    if (isActive) await window.platformWindow.loadURL(target.origin as string);
+    if (isActive) await window.platformWindow.loadURL(origin as string);
     else await window.platformWindow.loadFile(deps.shellPageFile);
   }
 

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApplication, createRecoveryConfig, resolvePaths } from '../../app/main.js';
 import { validateConfig } from '../../app/lib/configStore.js';
 import { createFakePlatform } from '../support/fakePlatform.js';
+import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
 
 describe('resolvePaths', () => {
   const base = { dataDir: '/data', resourcesDir: '/res', isPackaged: false, env: {}, platformId: 'linux' as const, mainDir: '/app/dist/app' };
@@ -38,66 +40,101 @@ describe('createRecoveryConfig', () => {
   });
 });
 
+const SERVER = resolve(__dirname, '../../dist/resources/server/velnord');
+
 describe('application start and quit', () => {
   let dir: string;
   beforeEach(async () => { dir = await fs.mkdtemp(join(tmpdir(), 'velnor-main-')); });
-  afterEach(async () => { await fs.rm(dir, { recursive: true, force: true }); });
+  afterEach(async () => {
+    for (const pid of pidsWithEnvironment('VELNOR_DATA_DIR', join(dir, 'user', 'Velnor', 'server-data'))) process.kill(pid, 'SIGKILL');
+    await fs.rm(dir, { recursive: true, force: true });
+  });
 
-  function makeApp(userDataDir = join(dir, 'user', 'Velnor')) {
+  async function makeApp(options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}) {
+    const userDataDir = options.userDataDir ?? join(dir, 'user', 'Velnor');
     const platform = createFakePlatform({ userDataDir, resourcesDir: join(dir, 'res') });
-    const app = createApplication(platform, { env: {}, platformId: 'linux', mainDir: join(dir, 'app') });
+    const app = createApplication(platform, {
+      env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, ...options.env },
+      platformId: 'linux',
+      mainDir: join(dir, 'app'),
+    });
     return { platform, app };
   }
 
+  async function withPort(userDataDir: string): Promise<number> {
+    const port = await freePort();
+    await fs.mkdir(userDataDir, { recursive: true });
+    await fs.writeFile(join(userDataDir, 'config.json'), JSON.stringify({
+      schemaVersion: 2, port, connection: { mode: 'local' }, desktopClientId: '0b6f6c4e-8d1a-4c56-9d0e-1f2a3b4c5d6e',
+      nativeOwnerGeneration: 0, nativeDeviceIds: {},
+    }));
+    return port;
+  }
+
   it('quits at once when another instance holds the lock, composing nothing', async () => {
-    const { platform, app } = makeApp();
+    const { platform, app } = await makeApp();
     platform.lockHeld = true;
     await app.start();
     expect(platform.exits).toBe(1);
     await expect(fs.access(app.paths.dataDir)).rejects.toThrow();
   });
 
-  it('composes the data directory, both logs and the first configuration', async () => {
-    const { platform, app } = makeApp();
+  it('opens the shell, starts the local server, shows its origin, and stops it on quit', async () => {
+    expect(existsSync(SERVER), 'run npm run build first').toBe(true);
+    const { platform, app } = await makeApp();
+    const port = await withPort(app.paths.dataDir);
     await app.start();
     expect(platform.errorBoxes).toEqual([]);
+    const [shell] = platform.made;
+    expect(shell?.loads[0]).toBe(`file:${join(dir, 'app', 'shell', 'index.html')}`);
+    expect(shell?.options.page.pageArgument).toBe('--velnor-shell-view=loading');
+    const active = await waitFor(() => platform.made.find((w) => w.loads.includes(`http://127.0.0.1:${port}`)), { what: 'the active page' });
+    expect(active.options.page.pageArgument).toBe('--velnor-mode=local');
+    expect(shell?.destroyed).toBe(true);
+    expect(app.securityState()).toMatchObject({ mode: 'local', activeOrigin: `http://127.0.0.1:${port}`, activeTargetEpoch: 1 });
+    expect(shell?.sent.filter((push) => push.channel === 'velnor:shell-connection-status').map((push) => (push.payload as { state: string }).state))
+      .toEqual(['starting', 'connected']);
+    const serverData = join(app.paths.dataDir, 'server-data');
+    expect(pidsWithEnvironment('VELNOR_DATA_DIR', serverData)).toHaveLength(1);
+
+    platform.app.quit();
+    platform.app.quit();
+    await waitFor(() => platform.exits === 1, { what: 'the quit after shutdown' });
+    expect(pidsWithEnvironment('VELNOR_DATA_DIR', serverData)).toEqual([]);
     expect(await fs.readFile(app.paths.connectionLog, 'utf8')).toMatch(/^\n--- Velnor connection \S+ ---\n/);
     expect(await fs.readFile(app.paths.playerLog, 'utf8')).toMatch(/^\n--- Velnor native player \S+ ---\n/);
-    expect(JSON.parse(await fs.readFile(app.paths.config, 'utf8'))).toMatchObject({ schemaVersion: 2, connection: { mode: 'local' } });
-    expect(app.securityState()).toEqual({ mode: 'local', activeOrigin: 'http://127.0.0.1:8095', activeTargetEpoch: 0 });
-  });
-
-  it('holds every quit until one shutdown has finished, then lets the next quit through', async () => {
-    const { platform, app } = makeApp();
-    await app.start();
-    platform.app.quit();
-    platform.app.quit();
-    expect(platform.exits).toBe(0);
-    await app.shutdown();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(platform.exits).toBe(1);
-    const log = await fs.readFile(app.paths.connectionLog, 'utf8');
-    expect(log).toContain('[info] Velnor desktop started');
+    expect(await fs.readFile(app.paths.serverLog, 'utf8')).toMatch(/--- Velnor local server \S+ ---/);
+    expect(JSON.parse(await fs.readFile(app.paths.config, 'utf8'))).toMatchObject({ schemaVersion: 2, port });
   });
 
   it('shows "Velnor could not start" and quits when composition fails', async () => {
     const blocker = join(dir, 'file');
     await fs.writeFile(blocker, '');
-    const { platform, app } = makeApp(join(blocker, 'Velnor'));
+    const { platform, app } = await makeApp({ userDataDir: join(blocker, 'Velnor') });
     await app.start();
     expect(platform.errorBoxes).toHaveLength(1);
     expect(platform.errorBoxes[0]?.title).toBe('Velnor could not start');
     expect(platform.errorBoxes[0]?.content).not.toContain('\n');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(platform.exits).toBe(1);
+    await waitFor(() => platform.exits === 1, { what: 'the quit' });
+  });
+
+  it('shows the recovery view when the configuration cannot be read, at the default size', async () => {
+    const { platform, app } = await makeApp();
+    await fs.mkdir(app.paths.dataDir, { recursive: true });
+    await fs.writeFile(app.paths.config, '{ not json');
+    await app.start();
+    const recovery = await waitFor(() => platform.made.find((w) => w.options.page.pageArgument === '--velnor-shell-view=recovery'));
+    expect(platform.made[0]?.options.placement).toEqual({ width: 1280, height: 840 });
+    expect(recovery.options.placement).toMatchObject({ width: 1280, height: 840 });
+    await app.shutdown();
   });
 
   it('quits when the last window closes on Linux', async () => {
-    const { platform, app } = makeApp();
+    const { platform, app } = await makeApp();
+    await withPort(app.paths.dataDir);
     await app.start();
+    platform.made.at(-1)?.close();
     platform.emit('window-all-closed');
-    await app.shutdown();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(platform.exits).toBe(1);
+    await waitFor(() => platform.exits === 1, { what: 'the quit' });
   });
 });

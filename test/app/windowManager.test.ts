@@ -106,6 +106,14 @@ describe('window manager', () => {
     expect(t.manager.packagedView()).toBe('recovery');
   });
 
+  it('makes one window for two requests of the same page made together', async () => {
+    const t = setup();
+    t.manager.syncWindow(t.controller.status());
+    await t.manager.ensureWindow('packaged-shell');
+    await settle();
+    expect(t.windows.made).toHaveLength(1);
+  });
+
   it('shows the chooser while it is forced, even when connected', async () => {
     const t = setup();
     t.connect();

@@ -1,5 +1,6 @@
 // A desktop platform in memory, for tests of the application core.
 import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions } from '../../app/platform/types.js';
+import { createFakeWindows, type FakeWindow } from './fakeWindows.js';
 
 type Listeners = { [K in keyof AppEvents]: AppEvents[K][] };
 
@@ -10,6 +11,8 @@ export interface FakePlatform extends DesktopPlatform {
   readonly exits: number;
   emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void;
   lockHeld: boolean;
+  /** Every window the app made, oldest first. */
+  readonly made: FakeWindow[];
 }
 
 export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: string }): FakePlatform {
@@ -17,7 +20,9 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
   let exits = 0;
   const errorBoxes: { title: string; content: string }[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
+  const windows = createFakeWindows();
   const fake: FakePlatform = {
+    made: windows.made,
     kind: 'browser-host',
     lockHeld: false,
     errorBoxes,
@@ -51,7 +56,7 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
       resourcesDir: dirs.resourcesDir,
       isPackaged: false,
     },
-    windows: { create: async () => { throw new Error('no windows in this fake'); } },
+    windows,
     displays: {
       workAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
       workAreaMatching: async () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
