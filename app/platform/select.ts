@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/runtime.js';
@@ -55,7 +56,8 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     chromium,
     executablePath: chromiumExecutable(env),
     userDataDir: options.userDataDir ?? userDataDirectory(env, process.platform),
-    resourcesDir: appDirectory(__dirname),
+    // From the source tree the bundled programs are placed under dist/resources by the build.
+    resourcesDir: path.join(appDirectory(__dirname), 'dist', 'resources'),
     isPackaged: false,
     headless: wantsHeadless(env, process.platform),
     isRoot: process.getuid?.() === 0,
