@@ -7,7 +7,7 @@
   const platform = window.VELNOR_PLATFORM;
   const ZONE_POLL_MS = 2000;
   const BIT_PERFECT_POLL_MS = 10000;
-  const RESTART_POLL_MS = 1000;
+  const RESTART_POLL_MS = 500;
   const RESTART_WAIT_LIMIT_MS = 120000;
 
   const $ = (id) => document.getElementById(id);
@@ -128,9 +128,11 @@
     if (!Array.isArray(zones)) return;
     const list = $('zones-list');
     const present = new Set();
+    let renamed = false;
     for (const zone of zones) {
       if (!zone || typeof zone.id !== 'string') continue;
       present.add(zone.id);
+      if (zoneNames.get(zone.id) !== zone.name) renamed = true;
       zoneNames.set(zone.id, zone.name);
       let entry = zoneRows.get(zone.id);
       if (!entry) {
@@ -150,6 +152,8 @@
       zoneRows.delete(id);
     }
     $('zones-empty').hidden = zoneRows.size > 0;
+    // The bit-perfect switches are labelled with the Zone names.
+    if (renamed && bridge) void refreshBitPerfect();
   }
 
   // Desktop bridge
@@ -235,20 +239,16 @@
   // Library move: announced through the desktop bridge before the request is sent, so that the
   // app rides through the restart; without the bridge the page waits for the server itself.
 
-  function waitForServerThenReload() {
+  function reloadWhenMoved(path) {
     const started = Date.now();
-    let wentDown = false;
     const check = async () => {
-      let up = false;
       try {
-        up = (await fetch('/api/v1/server-info', { cache: 'no-store' })).ok;
+        if ((await getJson('/api/v1/library')).location === path) {
+          window.location.reload();
+          return;
+        }
       } catch {
-        up = false;
-      }
-      if (!up) wentDown = true;
-      if (up && (wentDown || Date.now() - started > 10000)) {
-        window.location.reload();
-        return;
+        // Restarting: not answering for a moment is expected.
       }
       if (Date.now() - started > RESTART_WAIT_LIMIT_MS) {
         say($('library-message'), 'The server has not come back. Reload the page to try again.');
@@ -300,7 +300,7 @@
     say($('library-message'), outcome.outcome === 'accepted'
       ? 'The Library is moving. Velnor restarts its Library and is back in a moment.'
       : 'The server did not answer. Velnor may be restarting its Library.');
-    if (!bridge) waitForServerThenReload();
+    if (!bridge) reloadWhenMoved(path);
   }
 
   $('library-form').addEventListener('submit', (event) => {
