@@ -64,6 +64,7 @@ export function parseListenAddress(text: string | undefined): ListenAddress {
 export function hostLabel(name: string): string {
   const label = name
     .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9-]+/g, '-')
     .replace(/-+/g, '-')
@@ -71,6 +72,16 @@ export function hostLabel(name: string): string {
     .slice(0, 63)
     .replace(/-$/, '');
   return label === '' || /^\d+$/.test(label) ? 'velnor' : label;
+}
+
+/**
+ * The server's own multicast DNS label, from its name (or the computer's), never the computer's
+ * own host name, which the system's responder already answers for.
+ */
+function serverHostLabel(serverName: string): string {
+  const machine = hostLabel(hostname());
+  const label = serverName === '' ? machine : hostLabel(serverName);
+  return label === machine ? `velnor-${label}`.slice(0, 63).replace(/-$/, '') : label;
 }
 
 function validHostName(name: string): boolean {
@@ -103,7 +114,7 @@ export function readSettings(env: Environment): ServerSettings {
   const serverName = (nameText === '' ? `Velnor on ${hostname()}` : nameText).slice(0, MAX_SERVER_NAME_CHARS);
 
   const mdnsOverride = env.VELNOR_DEV_MDNS_NAME?.trim() ?? '';
-  const mdnsName = mdnsOverride === '' ? `${hostLabel(nameText === '' ? hostname() : nameText)}.local` : mdnsOverride;
+  const mdnsName = mdnsOverride === '' ? `${serverHostLabel(nameText)}.local` : mdnsOverride;
   if (!validHostName(mdnsName)) throw new SettingsError('VELNOR_DEV_MDNS_NAME must be a valid host name');
 
   const fernwaveText = env.VELNOR_DEV_FERNWAVE_PORT?.trim() ?? '';

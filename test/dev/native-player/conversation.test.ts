@@ -87,6 +87,10 @@ describe('fernwave-native-player with velnord', () => {
     await playback(server, 'pause');
     expect(await player.waitForEvent(about('b-1', 'stream-end'))).toMatchObject({ reason: 'paused' });
 
+    // A system media key press becomes a transport control of the connected output.
+    player.child.kill('SIGUSR1');
+    expect(await player.waitForEvent(about('b-1', 'media-command'))).toEqual({ event: 'media-command', ...binding('b-1'), command: 'toggle' });
+
     player.send({ cmd: 'set-bit-perfect', ...binding('b-1'), enabled: true });
     expect(await player.waitForEvent(about('b-1', 'bit-perfect'))).toMatchObject({ enabled: true });
 
