@@ -43,8 +43,6 @@ export const REDACTED_OWNER_TOKEN = '[redacted-owner-token]';
 
 const STOP_UNCONFIRMED_MESSAGE = 'The local daemon may still be running.';
 const SHUT_DOWN_MESSAGE = 'local daemon supervisor is shut down';
-/** After an exit report, output still in the pipes is read for at most this long. */
-const OUTPUT_DRAIN_MS = 500;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 export class StopUnconfirmedError extends VelnorError {
@@ -176,15 +174,12 @@ interface ChildRecord {
   settled: boolean;
   started: boolean;
   planned: boolean;
-  capturing: boolean;
   stop: PendingStop | null;
   killTimer: TimerHandle | null;
   livenessTimer: TimerHandle | null;
   stopError: unknown;
   readonly output: { readonly stdout: OutputBuffer; readonly stderr: OutputBuffer };
   readonly detachers: Array<() => void>;
-  /** Called when the child's streams have closed while its output is still being drained. */
-  onStreamsClosed: (() => void) | null;
   readonly settlement: Promise<SettlementResult>;
   readonly completeSettlement: (result: SettlementResult) => void;
 }
@@ -725,7 +720,6 @@ export class LocalDaemonSupervisor {
       settled: false,
       started: false,
       planned: false,
-      capturing: true,
       stop: null,
       killTimer: null,
       livenessTimer: null,
@@ -735,7 +729,6 @@ export class LocalDaemonSupervisor {
         stderr: { decoder: new StringDecoder('utf8'), text: '' },
       },
       detachers: [],
-      onStreamsClosed: null,
       settlement,
       completeSettlement,
     };
@@ -768,10 +761,6 @@ export class LocalDaemonSupervisor {
       this._settleRecord(record, { kind: 'exit', ...exitReport(code, signal) });
     });
     listen('close', (code: unknown, signal: unknown) => {
-      if (record.settled) {
-        record.onStreamsClosed?.();
-        return;
-      }
       this._settleRecord(record, { kind: 'close', ...exitReport(code, signal) });
     });
     for (const name of ['stdout', 'stderr'] as const) {
@@ -785,7 +774,7 @@ export class LocalDaemonSupervisor {
   }
 
   private _captureChunk(record: ChildRecord, buffer: OutputBuffer, chunk: Buffer | string): void {
-    if (!record.capturing) return;
+    if (record.settled) return;
     buffer.text += typeof chunk === 'string' ? chunk : buffer.decoder.write(chunk);
     const pieces = buffer.text.split('\n');
     buffer.text = pieces.pop() ?? '';
@@ -803,9 +792,6 @@ export class LocalDaemonSupervisor {
 
   /** Stops reading the child's output: listeners go, and the unterminated rest is captured. */
   private _endCapture(record: ChildRecord): void {
-    if (!record.capturing) return;
-    record.capturing = false;
-    record.onStreamsClosed = null;
     for (const detach of record.detachers.splice(0)) {
       try {
         detach();
@@ -828,26 +814,8 @@ export class LocalDaemonSupervisor {
     const wasCurrent = this._child === record;
     if (wasCurrent) this._child = null;
 
-    // An exit is reported before the pipes are read to their end: keep reading until the streams
-    // close, for a bounded time, so that the last words of a crashing server reach the log.
-    if (result.kind !== 'exit') this._endCapture(record);
-    const drained =
-      result.kind === 'exit'
-        ? new Promise<void>((resolve) => {
-            const handle = this._timers.setTimeout(resolve, OUTPUT_DRAIN_MS);
-            record.onStreamsClosed = () => {
-              this._timers.clearTimeout(handle);
-              resolve();
-            };
-          })
-        : Promise.resolve();
-    const finished = drained.then(async () => {
-      this._endCapture(record);
-      await this._closeLog(record.log);
-      record.completeSettlement(result);
-    });
-    this._pendingLogCloses.add(finished);
-    void finished.then(() => this._pendingLogCloses.delete(finished));
+    this._endCapture(record);
+    void this._closeLog(record.log).then(() => record.completeSettlement(result));
 
     if (!wasCurrent || record.planned || this._terminal || record.generation !== this._generation) return;
     this._recordUnexpectedFailure(record.role, record.spec, record.generation, settlementText(result));

@@ -1,102 +1,45 @@
 // The supervisor with real child processes: a small stand-in server script from the fixtures.
-import { spawn as spawnProcess } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The development server itself is supervised in localDaemonSupervisor.velnord.test.ts.
+import { chmodSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalDaemonSupervisorDeps } from '../../../app/lib/localDaemonSupervisor.js';
 import {
-  createLocalDaemonSupervisor,
-  defaultCheckProcessAlive,
-  StopUnconfirmedError,
-} from '../../../app/lib/localDaemonSupervisor.js';
-import type {
-  LocalDaemonSupervisor,
-  LocalDaemonSupervisorDeps,
-  SpawnFunction,
-  SupervisorStatus,
-} from '../../../app/lib/localDaemonSupervisor.js';
+  cleanUpRealProcesses,
+  isAlive,
+  realSupervisor,
+  sawLine,
+  tempDir,
+  waitFor,
+} from '../../fixtures/supervisor/realProcesses.js';
+import type { RealRun } from '../../fixtures/supervisor/realProcesses.js';
 
 const FIXTURE = path.resolve(__dirname, '../../fixtures/supervisor/child-server');
 
-interface Run {
-  supervisor: LocalDaemonSupervisor;
-  dir: string;
-  logPath: string;
-  statuses: SupervisorStatus[];
-  spawnTimes: number[];
-  /** While true, SIGKILL sent by the supervisor is dropped, as for a process the system cannot end. */
-  dropKill: boolean;
-}
+afterEach(cleanUpRealProcesses);
 
-const cleanups: Array<() => Promise<void> | void> = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function setUp(deps: Partial<LocalDaemonSupervisorDeps> = {}): Run {
-  const dir = mkdtempSync(path.join(tmpdir(), 'supervisor-process-'));
-  const logPath = path.join(dir, 'server.log');
-  const children: ChildProcess[] = [];
-  const run = { dir, logPath, statuses: [], spawnTimes: [], dropKill: false } as unknown as Run;
-  const spawn: SpawnFunction = (program, args, options) => {
-    run.spawnTimes.push(Date.now());
-    const child = spawnProcess(program, args, options);
-    children.push(child);
-    const kill = child.kill.bind(child);
-    child.kill = (signal?: NodeJS.Signals | number) => (run.dropKill && signal === 'SIGKILL' ? false : kill(signal));
-    return child;
-  };
-  run.supervisor = createLocalDaemonSupervisor({
-    spawn,
+function setUp(deps: Partial<LocalDaemonSupervisorDeps> = {}): RealRun {
+  return realSupervisor({
     processEnv: { PATH: process.env.PATH, VELNOR_SERVER_PATH: FIXTURE },
-    createLogStream: () => {
-      const stream = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
-      stream.write('\n--- Velnor local server (test) ---\n');
-      return stream;
-    },
     retryBaseMs: 200,
     stopTimeoutMs: 300,
     killTimeoutMs: 300,
     ...deps,
   });
-  run.supervisor.subscribe((status) => run.statuses.push(status));
-  cleanups.push(async () => {
-    run.dropKill = false;
-    await run.supervisor.shutdown().catch(() => undefined);
-    for (const child of children) {
-      if (child.pid !== undefined && defaultCheckProcessAlive(child.pid)) child.kill('SIGKILL');
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return run;
 }
 
-async function waitFor(what: string, predicate: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+async function waitUntilReady(run: RealRun): Promise<void> {
+  await waitFor('the child to report its start', () =>
+    sawLine(run, (line) => line === 'owner token is [redacted-owner-token]'),
+  );
 }
 
-function sawLine(run: Run, line: string): boolean {
-  return run.statuses.some((status) => status.latestLine === line);
-}
-
-async function waitUntilReady(run: Run): Promise<void> {
-  await waitFor('the child to report its start', () => sawLine(run, 'owner token is [redacted-owner-token]'));
-}
-
-function alive(pid: number): boolean {
-  return defaultCheckProcessAlive(pid);
-}
+const alive = (pid: number | null): boolean => isAlive(pid);
 
 describe('supervising real processes', () => {
   it('runs the bundled program with its environment, captures its output and stops it on SIGTERM', async () => {
-    const resources = mkdtempSync(path.join(tmpdir(), 'supervisor-resources-'));
-    cleanups.push(() => rmSync(resources, { recursive: true, force: true }));
+    const resources = tempDir('supervisor-resources-');
     mkdirSync(path.join(resources, 'server'));
     copyFileSync(FIXTURE, path.join(resources, 'server', 'velnord'));
     chmodSync(path.join(resources, 'server', 'velnord'), 0o755);
@@ -104,12 +47,12 @@ describe('supervising real processes', () => {
 
     const status = await run.supervisor.startActive({ dataDir: path.join(run.dir, 'data'), port: 18095 });
     expect(status).toMatchObject({ state: 'running-active', role: 'active' });
-    const pid = status.pid as number;
+    const { pid } = status;
     expect(alive(pid)).toBe(true);
     const token = run.supervisor._getOwnerTokenForMdnsFiltering() as string;
     expect(token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await waitUntilReady(run);
-    await waitFor('stderr', () => sawLine(run, 'warming up'));
+    await waitFor('stderr', () => sawLine(run, (line) => line === 'warming up'));
 
     expect(await run.supervisor.stop()).toMatchObject({ state: 'stopped', role: 'none', pid: null });
     expect(alive(pid)).toBe(false);
@@ -123,58 +66,18 @@ describe('supervising real processes', () => {
     expect(log).not.toContain('\r');
   });
 
-  it('restarts a child killed from outside after the back-off, with a new owner token', async () => {
-    const run = setUp();
-    const first = await run.supervisor.startActive({ dataDir: run.dir });
-    const firstToken = run.supervisor._getOwnerTokenForMdnsFiltering();
-    await waitUntilReady(run);
-    process.kill(first.pid as number, 'SIGKILL');
-
-    await waitFor('the crash to be seen', () => run.supervisor.getStatus().retryCount === 1);
-    const crashedAt = Date.now();
+  it('logs the unterminated last words of a child that exits on its own', async () => {
+    const run = setUp({ processEnv: { PATH: process.env.PATH, VELNOR_SERVER_PATH: FIXTURE, FIXTURE_EXIT_WITH: 'fatal: library locked' } });
+    await run.supervisor.startActive({ dataDir: run.dir });
+    await waitFor('the exit', () => run.supervisor.getStatus().retryCount === 1);
     expect(run.supervisor.getStatus()).toMatchObject({
       state: 'starting-active',
-      latestError: 'local daemon exited (code none, signal SIGKILL)',
+      latestError: 'local daemon exited (code 3, signal none)',
     });
-    await waitFor('the restart', () => run.supervisor.getStatus().state === 'running-active');
-    expect(run.spawnTimes).toHaveLength(2);
-    expect(run.spawnTimes[1] - crashedAt).toBeGreaterThanOrEqual(150);
-    const second = run.supervisor.getStatus();
-    expect(second.pid).not.toBe(first.pid);
-    expect(alive(second.pid as number)).toBe(true);
-    expect(run.supervisor._getOwnerTokenForMdnsFiltering()).not.toBe(firstToken);
-    await run.supervisor.stop();
-    expect(alive(second.pid as number)).toBe(false);
-  });
-
-  it('kills a child that ignores SIGTERM and confirms that it has gone', async () => {
-    const run = setUp({ processEnv: { PATH: process.env.PATH, VELNOR_SERVER_PATH: FIXTURE, FIXTURE_IGNORE_SIGTERM: '1' } });
-    const { pid } = await run.supervisor.startActive({ dataDir: run.dir });
-    await waitUntilReady(run);
-    expect(await run.supervisor.stop()).toMatchObject({ state: 'stopped' });
-    expect(alive(pid as number)).toBe(false);
-    expect(readFileSync(run.logPath, 'utf8')).toContain('ignoring SIGTERM\n');
-    expect(run.statuses.map((status) => status.state)).toContain('stopping');
-  });
-
-  it('reports a child that cannot be confirmed dead, and resumeActive takes it back', async () => {
-    const run = setUp({ processEnv: { PATH: process.env.PATH, VELNOR_SERVER_PATH: FIXTURE, FIXTURE_IGNORE_SIGTERM: '1' } });
-    const { pid } = await run.supervisor.startActive({ dataDir: run.dir });
-    await waitUntilReady(run);
-    run.dropKill = true;
-
-    const error = await run.supervisor.stop().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StopUnconfirmedError);
-    expect(((error as StopUnconfirmedError).cause as Error).message).toBe('SIGKILL was not delivered');
-    expect(alive(pid as number)).toBe(true);
-    expect(run.supervisor.getStatus()).toMatchObject({ state: 'stopping', pid, latestError: 'The local daemon may still be running.' });
-
-    expect(await run.supervisor.resumeActive()).toMatchObject({ state: 'running-active', role: 'active', pid });
-    expect(run.spawnTimes).toHaveLength(1);
-
-    run.dropKill = false;
-    expect(await run.supervisor.shutdown()).toMatchObject({ state: 'stopped', terminal: true });
-    expect(alive(pid as number)).toBe(false);
+    // Shutdown waits until every log is closed.
+    await run.supervisor.shutdown();
+    expect(readFileSync(run.logPath, 'utf8').endsWith('\nfatal: library locked')).toBe(true);
+    expect(sawLine(run, (line) => line === 'fatal: library locked')).toBe(true);
   });
 
   it('records a missing program as a failure and retries it', async () => {

@@ -784,21 +784,6 @@ describe('output capture', () => {
     expect(published).not.toContain(second);
   });
 
-  it('reads output that arrives after the exit report until the streams close', async () => {
-    const h = harness();
-    await h.supervisor.startActive(START);
-    const child = h.last();
-    child.emit('exit', 2, null);
-    child.out('panic: library locked\n', 'stderr');
-    child.emit('close', 2, null);
-    await flush();
-    expect(h.logs[0].text).toContain('panic: library locked\n');
-    expect(h.supervisor.getStatus()).toMatchObject({
-      latestLine: 'panic: library locked',
-      latestError: 'local daemon exited (code 2, signal none)',
-    });
-  });
-
   it('goes on supervising when the log cannot be opened or written', async () => {
     const broken = new MemoryLog();
     const h = harness({
