@@ -79,8 +79,8 @@ function lineStream(input: NodeJS.ReadableStream): LineStream {
   };
 }
 
-export function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv): Program {
-  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+export function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): Program {
+  const child = spawn(command, args, { env, cwd, stdio: ['pipe', 'pipe', 'pipe'] });
   children.add(child);
   const out = lineStream(child.stdout!);
   const err = lineStream(child.stderr!);
