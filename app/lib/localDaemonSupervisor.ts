@@ -36,10 +36,10 @@ export type SupervisorRole = (typeof ROLES)[keyof typeof ROLES];
 export type ChildRole = Exclude<SupervisorRole, 'none'>;
 
 /** Environment variable that points at a local server program to use instead of the bundled one. */
-export const SERVER_PATH_ENV = 'VELNOR_SERVER_PATH';
+const SERVER_PATH_ENV = 'VELNOR_SERVER_PATH';
 /** Folder of the resources directory that holds the bundled local server. */
-export const SERVER_RESOURCES_FOLDER = 'server';
-export const REDACTED_OWNER_TOKEN = '[redacted-owner-token]';
+const SERVER_RESOURCES_FOLDER = 'server';
+const REDACTED_OWNER_TOKEN = '[redacted-owner-token]';
 
 const STOP_UNCONFIRMED_MESSAGE = 'The local daemon may still be running.';
 const SHUT_DOWN_MESSAGE = 'local daemon supervisor is shut down';
@@ -226,7 +226,7 @@ function settlementText(result: SettlementResult): string {
 }
 
 /** Bundled program, unless the environment points at another one. */
-export function defaultResolveBinary({ env, resourcesPath }: ResolveBinaryRequest): string {
+function defaultResolveBinary({ env, resourcesPath }: ResolveBinaryRequest): string {
   const override = env[SERVER_PATH_ENV];
   if (isNonEmptyText(override)) return override;
   if (!isNonEmptyText(resourcesPath)) {
