@@ -463,6 +463,9 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
   const sources = new Map<string, Source>();
   const failedKeys = new Set<string>();
   const browsers = new Set<BrowserNotices>();
+  // Replaced sources that keep listening until their successor has had a poll period to hear
+  // the link, so that what only they observed does not vanish in between.
+  const retiring = new Set<Source>();
   let inventory = new Map<string, SourceDefinition>();
   let destroyed = false;
 
@@ -534,6 +537,11 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
     });
     const onError = live(() => {
       log('warn', 'mDNS source transport error');
+      if (retiring.delete(source)) {
+        // A replaced source that fails on its way out says nothing about its successor.
+        removeSource(source, false);
+        return;
+      }
       failedKeys.add(definition.key);
       removeSource(source, true);
       notify((browser) => browser.health());
@@ -569,11 +577,19 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
     const before = topologyKey();
     inventory = enumerate();
     for (const key of [...failedKeys]) if (!inventory.has(key)) failedKeys.delete(key);
+    for (const old of [...retiring]) {
+      const successor = sources.get(old.definition.key);
+      if (successor === undefined || successor.usable || !inventory.has(old.definition.key)) {
+        retiring.delete(old);
+        removeSource(old, false);
+      }
+    }
     for (const [key, definition] of inventory) {
       const current = sources.get(key);
       if (current !== undefined && current.definition.address === definition.address) continue;
-      // Replace before remove: the old source keeps listening until the new one exists.
-      if (addSource(definition) !== null && current !== undefined) removeSource(current, false);
+      // Replace before remove: the old source goes only once the new one has opened, and keeps
+      // listening until the new one has been usable for a poll period.
+      if (addSource(definition) !== null && current !== undefined) retiring.add(current);
     }
     for (const [key, source] of [...sources]) if (!inventory.has(key)) removeSource(source, false);
     if (topologyKey() === before) return false;
@@ -719,7 +735,8 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
       destroyed = true;
       timers.clearInterval(pollTimer);
       notify((browser) => browser.stop());
-      for (const source of [...sources.values()]) removeSource(source, false);
+      for (const source of [...sources.values(), ...retiring]) removeSource(source, false);
+      retiring.clear();
       sources.clear();
       return true;
     },

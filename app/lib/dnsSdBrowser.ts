@@ -251,7 +251,7 @@ export function createDnsSdBrowser(options: DnsSdBrowserOptions): DnsSdBrowser {
       port: target.port,
       txt: Object.freeze([...(txt.data as Buffer[])]),
       addresses: Object.freeze([...new Set(addresses)]),
-      ttl: Math.max(0, Math.floor((expiry - now) / 1000)),
+      ttl: Math.max(0, Math.ceil((expiry - now) / 1000)),
     });
     return { service, expiry };
   }

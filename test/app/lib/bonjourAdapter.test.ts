@@ -144,10 +144,24 @@ describe('sources and health', () => {
     state.failTransport = false;
     lifecycle.length = 0;
     vi.advanceTimersByTime(5000);
-    expect(lifecycle).toEqual(['open 192.168.1.11', 'close 192.168.1.10']);
-    expect(events.map(([name]) => name)).toContain('source-removed');
     transports[1]?.emit('ready');
     expect(adapter.sourceState()).toMatchObject({ healthySources: 1, messageCode: null });
+    // The old source hears the link until the new one has been usable for a poll period.
+    expect(lifecycle).toEqual(['open 192.168.1.11']);
+    expect(events.map(([name]) => name)).not.toContain('source-removed');
+    vi.advanceTimersByTime(5000);
+    expect(lifecycle).toEqual(['open 192.168.1.11', 'close 192.168.1.10']);
+    expect(events.map(([name]) => name)).toContain('source-removed');
+  });
+
+  it('removes a replaced source at once when its interface is gone', () => {
+    const { adapter, transports, state, ready } = setup({ en0: [v4('192.168.1.10')] });
+    ready();
+    state.interfaces = { en0: [v4('192.168.1.11')] };
+    adapter.refresh();
+    state.interfaces = {};
+    adapter.refresh();
+    expect(transports.map((transport) => transport.destroyed)).toEqual([true, true]);
   });
 
   it('removes a source on a transport error and reopens it within 5 seconds', () => {
