@@ -1,5 +1,5 @@
 // The main process: single-instance start, composition of every component, the orderly shutdown.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -14,7 +14,7 @@ import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, 
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
 import { createInertDiscovery, createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
-import { createLocalDaemonSupervisor, type LocalDaemonSupervisor, type SpawnFunction } from './lib/localDaemonSupervisor.js';
+import { createLocalDaemonSupervisor, type LocalDaemonSupervisor } from './lib/localDaemonSupervisor.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
@@ -215,12 +215,15 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   function createSupervisor(): LocalDaemonSupervisor {
     return createLocalDaemonSupervisor({
-      spawn: ((program, args, spawnOptions) => spawn(program, [...args], spawnOptions)) as SpawnFunction,
+      spawn: (program, args, spawnOptions) => spawn(program, [...args], spawnOptions),
       resourcesPath: platform.app.resourcesDir,
       processEnv: options.env,
       platform: options.platformId,
+      // A program without the quarantine flag makes the tool exit non-zero: only a tool that
+      // cannot start is a failure.
       stripQuarantine: (programPath) => {
-        execFileSync('xattr', ['-d', 'com.apple.quarantine', programPath], { stdio: 'ignore' });
+        const result = spawnSync('xattr', ['-d', 'com.apple.quarantine', programPath], { stdio: 'ignore' });
+        if (result.error) throw result.error;
       },
       createLogStream: () => openLogStream(paths.serverLog, 'Velnor local server'),
     });
