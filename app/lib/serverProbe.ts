@@ -15,10 +15,11 @@ import {
 import { VelnorError } from './errors.js';
 import { plainRequest } from './httpClient.js';
 import { systemTimers, type Timers } from './runtime.js';
+import { SERVER_INFO_MAX_BYTES, SERVER_INFO_REQUEST } from './velnorServerInterface.js';
 
-export const MAX_BODY_BYTES = 65536;
+export const MAX_BODY_BYTES = SERVER_INFO_MAX_BYTES;
 export const DEFAULT_PROBE_TIMEOUT_MS = 5000;
-export const SERVER_INFO_PATH = '/api/v1/server-info';
+const SERVER_INFO_PATH = SERVER_INFO_REQUEST.path;
 export const REQUIRED_CAPABILITIES = Object.freeze(['electron-remote-v1', 'native-player-v1'] as const);
 export const REMOTE_ONBOARDING_CAPABILITY = 'remote-onboarding-v1';
 export const LIBRARY_STATES = Object.freeze(['unset', 'missing', 'ok'] as const);
