@@ -61,6 +61,7 @@ function main(): void {
   });
   // Without a manager on the other end there is nothing left to do.
   process.stdin.on('end', () => void player.shutdown(0));
+  process.stdout.on('error', () => process.exit(0));
 
   const onSignal = (signal: NodeJS.Signals): void => {
     if (signal === 'SIGTERM' && faults.ignoreSigterm) {

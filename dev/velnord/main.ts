@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Whoever read the output is gone (an app that ended without stopping the server): stop too.
+  process.stdout.on('error', () => stop('closed output'));
 
   const { port, fernwavePort } = await server.start();
   log(`${VELNORD_VERSION} serving "${settings.serverName}" as ${settings.mdnsName}`);
