@@ -102,7 +102,7 @@ export function openConnection(request: ConnectionRequest, events: ConnectionEve
       events.onConnected();
     } else if (message.type === 'stream-start' && connected) {
       lastSequence = null;
-      events.onStreamStart({ track: message.track, bitPerfect: message.bitPerfect });
+      events.onStreamStart({ track: message.track });
     } else if (message.type === 'stream-end' && connected) {
       events.onStreamEnd(typeof message.reason === 'string' ? message.reason : 'ended');
     }

@@ -14,7 +14,6 @@ export const CAPABILITIES = Object.freeze([
 ]);
 export const PLAYER_NAME = 'fernwave-native-player';
 export const PLAYER_VERSION = '0.1.0-dev';
-export const MEDIA_COMMANDS = Object.freeze(['play', 'pause', 'toggle', 'next', 'previous']);
 
 const STATS_INTERVAL_MS = 1000;
 const GARBAGE_LINES = Object.freeze(['not an event', '[1,2,3]', '{"event":"Ready"}', '{"event":""}', '42']);
@@ -50,7 +49,8 @@ type BindingState = 'connecting' | 'connected' | 'failed' | 'gone';
 interface Binding extends Correlation {
   state: BindingState;
   connection: Connection | null;
-  bitPerfect: boolean | null;
+  /** The output mode the manager asked for; streams start in it. */
+  bitPerfect: boolean;
   frames: number;
   bytes: number;
   lost: number;
@@ -142,7 +142,7 @@ export function createPlayer(deps: PlayerDeps): Player {
       ...correlation,
       state: 'connecting',
       connection: null,
-      bitPerfect: null,
+      bitPerfect: false,
       frames: 0,
       bytes: 0,
       lost: 0,
@@ -175,7 +175,7 @@ export function createPlayer(deps: PlayerDeps): Player {
       },
       onStreamStart(details) {
         if (!current()) return;
-        emitFor(binding, 'stream-start', details);
+        emitFor(binding, 'stream-start', { ...details, bitPerfect: binding.bitPerfect });
         if (binding.statsTimer === null) {
           binding.statsTimer = setInterval(() => {
             if (binding.frames === binding.reportedFrames) return;

@@ -29,15 +29,14 @@ export interface ServiceRecord {
 }
 
 export interface ServedAddresses {
-  /** Which interfaces serve and which of their addresses the service is reachable at. */
-  addressesOf(name: string, infos: readonly NetworkInterfaceInfo[]): string[];
+  /** The addresses of one interface at which the service is reachable; none when it does not serve. */
+  addressesOf(infos: readonly NetworkInterfaceInfo[]): string[];
 }
 
 export interface MdnsResponderDeps {
   readonly service: ServiceRecord;
   readonly served: ServedAddresses;
   readonly log: (message: string) => void;
-  readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
 export interface MdnsResponder {
@@ -57,7 +56,7 @@ export function instanceLabel(name: string): string {
 /** The addresses a listen host serves on one interface. */
 export function servedAddressesFor(listenHost: string): ServedAddresses {
   return {
-    addressesOf(_name, infos) {
+    addressesOf(infos) {
       const external = infos.filter((i) => !i.internal);
       if (listenHost === '0.0.0.0') return external.filter((i) => i.family === 'IPv4').map((i) => i.address);
       if (listenHost === '::') return external.map((i) => i.address);
@@ -102,7 +101,6 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
   const { service } = deps;
   const instance = `${instanceLabel(service.instanceName)}.${SERVICE_NAME}`;
   const host = service.hostName.replace(/\.$/, '');
-  const readInterfaces = deps.interfaces ?? networkInterfaces;
   let txt = service.txt;
   const links = new Map<string, Link>();
   let rescanTimer: NodeJS.Timeout | null = null;
@@ -255,8 +253,8 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
   const rescan = (): void => {
     if (stopped) return;
     const wanted = new Map<string, { iface: string; family: 4 | 6; info: NetworkInterfaceInfo | null; addresses: string[] }>();
-    for (const [iface, infos = []] of Object.entries(readInterfaces())) {
-      const addresses = deps.served.addressesOf(iface, infos);
+    for (const [iface, infos = []] of Object.entries(networkInterfaces())) {
+      const addresses = deps.served.addressesOf(infos);
       if (addresses.length === 0) continue;
       const v4 = infos.find((i) => i.family === 'IPv4' && !i.internal) ?? null;
       const v6 = infos.some((i) => i.family === 'IPv6' && !i.internal);

@@ -24,7 +24,6 @@ export interface ServerState {
 }
 
 export interface StateStore {
-  readonly path: string;
   current(): ServerState;
   update(change: (state: ServerState) => ServerState): Promise<ServerState>;
   /** Resolves once every write asked for so far has reached the disk. */
@@ -132,7 +131,6 @@ export async function openStateStore(dataDir: string, log: Log): Promise<StateSt
   }
   let current = state;
   return Object.freeze({
-    path,
     current: () => current,
     async update(change: (s: ServerState) => ServerState): Promise<ServerState> {
       current = freezeState(change(current));

@@ -93,6 +93,8 @@ describe('fernwave-native-player with velnord', () => {
 
     player.send({ cmd: 'set-bit-perfect', ...binding('b-1'), enabled: true });
     expect(await player.waitForEvent(about('b-1', 'bit-perfect'))).toMatchObject({ enabled: true });
+    await playback(server, 'play');
+    await player.waitForEvent((e) => about('b-1', 'stream-start')(e) && e.bitPerfect === true);
 
     player.send({ cmd: 'disconnect', ...binding('b-1') });
     expect(await player.waitForEvent(about('b-1', 'player-disconnected'))).toEqual({

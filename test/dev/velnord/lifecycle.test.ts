@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProgram, SERVER_ENTRY, startServer, stopAllPrograms, temporaryDir, terminate, type RunningServer } from '../support/processes.js';
@@ -59,6 +59,16 @@ describe('velnord lifecycle', () => {
     expect(devices).toEqual([expect.objectContaining({ id: DEVICE.id, platformUid: DEVICE.platformUid, bitPerfect: true })]);
     expect((await json(second, '/api/v1/zones')).body.zones).toEqual([expect.objectContaining({ id: DEVICE.id, state: 'stopped' })]);
     expect((await json(second, '/api/v1/library')).body).toMatchObject({ location: newLibrary, state: 'ok', onboardingComplete: true });
+  });
+
+  it('keeps an unreadable state file aside and starts fresh', async () => {
+    const dataDir = join(temporaryDir('corrupt'), 'data');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'velnord-state.json'), '{"version": 1, "devices": [');
+    const server = await startServer({ dataDir });
+    expect((await json(server, '/api/v1/devices')).body.devices).toEqual([]);
+    expect((await json(server, '/api/v1/library')).body.state).toBe('ok');
+    expect(readdirSync(dataDir).some((name) => name.startsWith('velnord-state.json.unreadable-'))).toBe(true);
   });
 
   it('restarts its Library after a move: down for a moment, then back with the new location', async () => {
