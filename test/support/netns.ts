@@ -4,7 +4,7 @@
 // private test subnets only. Everything it starts (peers, programs) is stopped at teardown,
 // which also runs when the process exits.
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +36,8 @@ export interface AvahiPeer {
   /** Replaces the peer's static services; avahi notices and says goodbye for removed ones. */
   setServices(services: readonly AvahiService[]): void;
   readonly process: ChildProcess;
+  /** Stops the daemon (and its private bus); a peer can then be started afresh on the namespace. */
+  stop(): Promise<void>;
   /** D-Bus address of the peer's private system bus (only with `dbus: true`). */
   readonly dbusAddress: string | null;
 }
@@ -95,6 +97,8 @@ export async function createTestNetwork(options: TestNetworkOptions): Promise<Te
   const prefix = `${options.area}${process.pid}`;
   const nsName = (ns: string): string => `${prefix}-${ns}`;
   const workDir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  // avahi drops root: it must reach its private bus socket in here.
+  chmodSync(workDir, 0o755);
   const children = new Set<ChildProcess>();
   const created: string[] = [];
   let tornDown = false;
@@ -157,14 +161,16 @@ export async function createTestNetwork(options: TestNetworkOptions): Promise<Te
       '[publish]', 'publish-hinfo=no', 'publish-workstation=no', '',
     ].join('\n'));
     let dbusAddress: string | null = null;
+    let bus: ChildProcess | null = null;
+    const socket = join(dir, 'dbus.sock');
     const env: NodeJS.ProcessEnv = { ...process.env };
     if (dbus) {
-      const socket = join(dir, 'dbus.sock');
+      rmSync(socket, { force: true });
       writeFileSync(join(dir, 'dbus.conf'), `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig><type>system</type><listen>unix:path=${socket}</listen><auth>EXTERNAL</auth>
 <policy context="default"><allow user="*"/><allow own="*"/><allow send_destination="*"/><allow receive_sender="*"/></policy></busconfig>
 `);
-      spawnIn(ns, 'dbus-daemon', [`--config-file=${join(dir, 'dbus.conf')}`, '--nofork', '--nopidfile']);
+      bus = spawnIn(ns, 'dbus-daemon', [`--config-file=${join(dir, 'dbus.conf')}`, '--nofork', '--nopidfile']);
       await waitFor(() => existsSync(socket), 5000, 'the private D-Bus');
       dbusAddress = `unix:path=${socket}`;
       env.DBUS_SYSTEM_BUS_ADDRESS = dbusAddress;
@@ -183,6 +189,11 @@ export async function createTestNetwork(options: TestNetworkOptions): Promise<Te
     return {
       process: child,
       dbusAddress,
+      async stop() {
+        await stopProcess(child);
+        if (bus !== null) await stopProcess(bus);
+        rmSync(socket, { force: true });
+      },
       setServices(list) {
         writeServices(list);
       },
