@@ -3,15 +3,19 @@
 // Chromium app window: the first is the one Chromium opens at launch; with a display, later ones
 // are opened by handing `--app` to the running Chromium (its own single-instance hand-over);
 // headless, they are plain new pages. Any window that a page opens is closed before it loads.
+import { promises as fsPromises } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../lib/runtime.js';
 import type { WindowPlacement } from '../types.js';
 
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+export const PROFILE_RELEASE_TIMEOUT_MS = 5000;
 
 export interface SpawnedProcess {
   once(event: 'exit', listener: (code: number | null) => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
+  kill(signal?: NodeJS.Signals): boolean;
 }
 
 export interface ChromiumSessionOptions {
@@ -23,6 +27,8 @@ export interface ChromiumSessionOptions {
   readonly sandbox: boolean;
   readonly spawn: (command: string, args: readonly string[]) => SpawnedProcess;
   readonly newToken: () => string;
+  /** True when a process with this id exists. */
+  readonly isProcessAlive: (pid: number) => boolean;
   readonly logger: Logger;
 }
 
@@ -38,6 +44,8 @@ export interface ChromiumSession {
   start(): Promise<void>;
   /** Opens a new app window holding a blank page, placed as asked. */
   openPage(placement: WindowPlacement): Promise<OpenedPage>;
+  /** Closes a page that this session opened (use this, not `page.close`). */
+  closePage(page: Page): Promise<void>;
   /** Runs a query in some open page (starting Chromium if needed). */
   query<T>(fn: () => T): Promise<T>;
   readonly running: boolean;
@@ -72,17 +80,19 @@ export function windowBoundsOf(placement: WindowPlacement): { left?: number; top
 }
 
 export function createChromiumSession(options: ChromiumSessionOptions): ChromiumSession {
-  for (const key of ['chromium', 'spawn', 'newToken', 'logger'] as const) {
+  for (const key of ['chromium', 'spawn', 'newToken', 'isProcessAlive', 'logger'] as const) {
     if (options[key] === undefined || options[key] === null) throw new TypeError(`chromium session needs ${key}`);
   }
   if (typeof options.executablePath !== 'string' || typeof options.profileDir !== 'string') {
     throw new TypeError('chromium session needs executablePath and profileDir');
   }
-  const { chromium, executablePath, profileDir, headless, sandbox, spawn, newToken, logger } = options;
+  const { chromium, executablePath, profileDir, headless, sandbox, spawn, newToken, isProcessAlive, logger } = options;
   let context: BrowserContext | null = null;
   let starting: Promise<BrowserContext> | null = null;
   let spare: Page | null = null;
   let closing = false;
+  const ownTargets = new Set<string>();
+  const closingPages = new WeakSet<Page>();
 
   function baseArgs(): string[] {
     const args = chromiumSwitches();
@@ -90,7 +100,62 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     return args;
   }
 
+  /**
+   * Windows opened by pages never load: their document requests fail before they are sent, and
+   * the windows are closed as soon as they exist. A page's own frames and the app's windows pass.
+   */
+  async function guardAgainstPopups(browserSession: CDPSession): Promise<void> {
+    const popups = new Set<string>();
+    const close = (targetId: string) => {
+      browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+        popups.add(targetInfo.targetId);
+        close(targetInfo.targetId);
+      }
+    });
+    browserSession.on('Target.targetDestroyed', ({ targetId }) => {
+      popups.delete(targetId);
+    });
+    browserSession.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const decide = async () => {
+        let popup = popups.has(frameId);
+        if (!popup && !ownTargets.has(frameId)) {
+          // A frame id that names a page target is a window's main frame; subframes name none.
+          const info = await browserSession.send('Target.getTargetInfo', { targetId: frameId }).catch(() => null);
+          popup = info !== null && info.targetInfo.type === 'page' && info.targetInfo.openerId !== undefined;
+        }
+        if (popup) {
+          await browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          close(frameId);
+        } else {
+          await browserSession.send('Fetch.continueRequest', { requestId });
+        }
+      };
+      decide().catch(() => undefined);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /** A Chromium that is still leaving holds the profile for a moment: wait until it has gone. */
+  async function profileReleased(): Promise<void> {
+    const deadline = Date.now() + PROFILE_RELEASE_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      let owner: number;
+      try {
+        owner = Number.parseInt((await fsPromises.readlink(path.join(profileDir, 'SingletonLock'))).split('-').pop() ?? '', 10);
+      } catch {
+        return;
+      }
+      if (!Number.isSafeInteger(owner) || !isProcessAlive(owner)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   async function launch(): Promise<BrowserContext> {
+    await profileReleased();
     const token = newToken();
     const launched = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -103,15 +168,8 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       args: [...chromiumSwitches(), `--app=${appUrl(token)}`],
     });
     const browser = launched.browser();
-    if (browser !== null) {
-      const targets = await browser.newBrowserCDPSession();
-      targets.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
-          targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-        }
-      });
-      await targets.send('Target.setDiscoverTargets', { discover: true });
-    }
+    if (browser === null) throw new Error('Chromium did not start');
+    await guardAgainstPopups(await browser.newBrowserCDPSession());
     launched.on('close', () => {
       if (context !== launched) return;
       context = null;
@@ -150,18 +208,45 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     });
     const handOver = spawn(executablePath, [...baseArgs(), `--user-data-dir=${profileDir}`, `--app=${url}`]);
     handOver.once('error', (error) => logger('warn', error));
-    return opened;
+    try {
+      return await opened;
+    } finally {
+      // Normally long gone; one that missed the running Chromium must not stay as a browser of its own.
+      handOver.kill('SIGTERM');
+    }
+  }
+
+  /** Chromium leaves when its last window closes: wait for that, then a new one starts. */
+  async function settled(): Promise<BrowserContext> {
+    const current = await running();
+    if (headless || current.pages().some((page) => !page.isClosed() && !closingPages.has(page))) return current;
+    await current.waitForEvent('close', { timeout: WINDOW_OPEN_TIMEOUT_MS }).catch(() => undefined);
+    return running();
   }
 
   async function openPage(placement: WindowPlacement): Promise<OpenedPage> {
-    const current = await running();
-    const page = await newAppPage(current);
+    let current = await settled();
+    let page: Page;
+    try {
+      page = await newAppPage(current);
+    } catch (error) {
+      // Chromium closed under the hand-over (its last window had just closed): once more.
+      if (context === current) throw error;
+      current = await running();
+      page = await newAppPage(current);
+    }
     const cdp = await current.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    ownTargets.add(targetInfo.targetId);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: windowBoundsOf(placement) });
     return { page, cdp, targetId: targetInfo.targetId, windowId };
+  }
+
+  async function closePage(page: Page): Promise<void> {
+    closingPages.add(page);
+    await page.close({ runBeforeUnload: false });
   }
 
   async function query<T>(fn: () => T): Promise<T> {
@@ -187,6 +272,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       await running();
     },
     openPage,
+    closePage,
     query,
     get running() {
       return context !== null;

@@ -91,7 +91,7 @@ export function createBrowserHostDialogs(options: BrowserHostDialogsOptions): Pl
         if (settled) return;
         settled = true;
         resolve(Object.freeze({ response }));
-        page.close({ runBeforeUnload: false }).catch(() => undefined);
+        session.closePage(page).catch(() => undefined);
       };
       page.on('close', () => finish(spec.cancelId));
       page.on('crash', () => finish(spec.cancelId));

@@ -100,6 +100,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     sandbox: !options.isRoot,
     spawn: (command, args) => options.spawn(command, args, { stdio: 'ignore' }),
     newToken: options.randomUuid,
+    isProcessAlive: options.isProcessAlive ?? defaultIsProcessAlive,
     logger,
   });
 
@@ -193,6 +194,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
           router,
           timers,
           logger,
+          closePage: (page) => session.closePage(page),
           onGone: windowGone,
         });
         windows.add(window);

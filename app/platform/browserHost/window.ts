@@ -72,6 +72,8 @@ export interface BrowserHostWindowDeps {
   readonly router: MessageRouter;
   readonly timers: Timers;
   readonly logger: Logger;
+  /** Closes the window's page. */
+  readonly closePage: (page: Page) => Promise<void>;
   /** Called once when the window is gone. */
   readonly onGone: (window: BrowserHostWindow) => void;
 }
@@ -369,7 +371,7 @@ export class BrowserHostWindow implements PlatformWindow {
 
   close(): void {
     if (this._gone || this._destroyed) return;
-    this._playwright.close({ runBeforeUnload: false }).catch(() => this._onPageClosed());
+    this._deps.closePage(this._playwright).catch(() => this._onPageClosed());
   }
 
   destroy(): void {
@@ -381,7 +383,7 @@ export class BrowserHostWindow implements PlatformWindow {
       this._onPageClosed();
       return;
     }
-    this._playwright.close({ runBeforeUnload: false }).catch(() => this._onPageClosed());
+    this._deps.closePage(this._playwright).catch(() => this._onPageClosed());
   }
 
   private _browserConnected(): boolean {

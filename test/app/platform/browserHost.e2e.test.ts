@@ -1,0 +1,312 @@
+// The browser host against real Chromium: bridges, sender identity, pushes, navigation control,
+// new windows, load failures and crashed pages. Run headless, and in real windows on a private
+// X display when Xvfb is there.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUuid, systemClock, systemTimers } from '../../../app/lib/runtime.js';
+import type { BrowserHostPage } from '../../../app/platform/browserHost/page.js';
+import type {
+  DesktopPlatform,
+  LoadFailureEvent,
+  MessageSender,
+  NavigationEvent,
+  PlatformWindow,
+  RedirectFollowedEvent,
+} from '../../../app/platform/types.js';
+import { describeWith, hasCommand } from '../../support/prerequisites.js';
+import {
+  type Scratch,
+  type TestServer,
+  type VirtualDisplay,
+  compiledBrowserHost,
+  eventually,
+  makeScratch,
+  refusedPort,
+  startServer,
+  startXvfb,
+  windowOptions,
+} from './support/browserHostHarness.js';
+
+const MODES = hasCommand('Xvfb') ? (['headless', 'xvfb'] as const) : (['headless'] as const);
+
+interface Recorded {
+  asks: { sender: MessageSender; args: unknown[] }[];
+  opened: string[];
+  navigations: NavigationEvent[];
+  redirects: NavigationEvent[];
+  followed: RedirectFollowedEvent[];
+  failures: LoadFailureEvent[];
+  gone: string[];
+}
+
+function pageOf(window: PlatformWindow): Page {
+  return (window.page as BrowserHostPage).playwrightPage;
+}
+
+describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', () => {
+  describe.each(MODES)('%s', (mode) => {
+    let scratch: Scratch;
+    let serverA: TestServer;
+    let serverB: TestServer;
+    let display: VirtualDisplay | null = null;
+    let previousDisplay: string | undefined;
+    let platform: DesktopPlatform;
+    let exited: Promise<number>;
+    let recorded: Recorded;
+
+    const allowed = (url: string) => url.startsWith(`${serverA.origin}/`) || url.startsWith('file:');
+
+    async function openWindow(pageArgument: string): Promise<PlatformWindow> {
+      const window = await platform.windows.create(windowOptions(scratch.bridgePath, pageArgument));
+      window.onPage('navigate', (event) => {
+        recorded.navigations.push(event);
+        if (!allowed(event.url)) event.preventDefault();
+      });
+      window.onPage('redirect', (event) => {
+        recorded.redirects.push(event);
+        if (!allowed(event.url)) event.preventDefault();
+      });
+      window.onPage('redirect-followed', (event) => recorded.followed.push(event));
+      window.onPage('new-window', ({ url }) => {
+        platform.shell.openExternal(url).catch(() => undefined);
+      });
+      window.onPage('load-failure', (event) => recorded.failures.push(event));
+      window.onPage('page-gone', ({ reason }) => recorded.gone.push(reason));
+      return window;
+    }
+
+    beforeAll(async () => {
+      scratch = makeScratch();
+      serverB = await startServer((url, response) => {
+        response.setHeader('content-type', 'text/html');
+        if (url === '/inner') response.end('<script>testBridge.ask("from-iframe")</script>inner');
+        else response.end('<title>B</title>other origin');
+      });
+      serverA = await startServer((url, response) => {
+        if (url === '/redirect-away') {
+          response.writeHead(302, { location: `${serverB.origin}/landing` }).end();
+        } else if (url === '/redirect-home') {
+          response.writeHead(302, { location: '/home' }).end();
+        } else if (url === '/framed') {
+          response.setHeader('content-type', 'text/html');
+          response.end(`<title>framed</title><iframe src="${serverB.origin}/inner"></iframe>`);
+        } else {
+          response.setHeader('content-type', 'text/html');
+          response.end(`<title>A</title>${url}`);
+        }
+      });
+      if (mode === 'xvfb') {
+        display = await startXvfb();
+        previousDisplay = process.env.DISPLAY;
+        process.env.DISPLAY = display.display;
+      }
+      recorded = { asks: [], opened: [], navigations: [], redirects: [], followed: [], failures: [], gone: [] };
+      let exit: (code: number) => void = () => undefined;
+      exited = new Promise((resolve) => {
+        exit = resolve;
+      });
+      const { createBrowserHostPlatform } = compiledBrowserHost();
+      platform = createBrowserHostPlatform({
+        chromium,
+        executablePath: '/usr/bin/chromium',
+        userDataDir: path.join(scratch.dir, 'user-data'),
+        resourcesDir: scratch.dir,
+        isPackaged: false,
+        headless: mode === 'headless',
+        isRoot: process.getuid?.() === 0,
+        platform: process.platform,
+        spawn: (command, args, options) => spawn(command, [...args], options ?? {}),
+        inhibitAvailable: false,
+        timers: systemTimers,
+        clock: systemClock,
+        monotonicNow: () => performance.now(),
+        randomUuid: randomUuid,
+        logger: () => undefined,
+        exit,
+        signals: { on: () => undefined },
+        writeError: () => undefined,
+        openExternal: async (url) => {
+          recorded.opened.push(url);
+        },
+      });
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      await platform.app.whenReady();
+      platform.app.on('window-all-closed', () => undefined);
+      platform.messaging.handle('test.ask', (sender, ...args) => {
+        recorded.asks.push({ sender, args });
+        return { echoed: args };
+      });
+    });
+
+    afterAll(async () => {
+      if (platform !== undefined) {
+        platform.app.quit();
+        await exited;
+      }
+      await serverA?.close();
+      await serverB?.close();
+      display?.stop();
+      if (mode === 'xvfb') {
+        if (previousDisplay === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = previousDisplay;
+      }
+      scratch?.remove();
+    });
+
+    it('gives a packaged page and a loopback page each their own frozen bridge with its page argument', async () => {
+      const packaged = await openWindow('--test-arg=packaged');
+      const remote = await openWindow('--test-arg=remote');
+      await packaged.loadFile(scratch.packagedPage);
+      await remote.loadURL(`${serverA.origin}/plain`);
+      const look = () => {
+        const bridge = (globalThis as unknown as { testBridge: { arg: string } }).testBridge;
+        const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'testBridge');
+        return { arg: bridge.arg, frozen: Object.isFrozen(bridge), writable: descriptor?.writable, configurable: descriptor?.configurable };
+      };
+      expect(await pageOf(packaged).evaluate(look)).toEqual({ arg: '--test-arg=packaged', frozen: true, writable: false, configurable: false });
+      expect(await pageOf(remote).evaluate(look)).toEqual({ arg: '--test-arg=remote', frozen: true, writable: false, configurable: false });
+      packaged.destroy();
+      remote.destroy();
+    });
+
+    it('tells main the sending page, frame and origin, and sees a cross-origin iframe as a subframe of its own origin', async () => {
+      const window = await openWindow('--test-arg=identity');
+      await window.loadFile(scratch.packagedPage);
+      recorded.asks.length = 0;
+      const answer = await pageOf(window).evaluate(() =>
+        (globalThis as unknown as { testBridge: { ask: (...args: unknown[]) => Promise<unknown> } }).testBridge.ask('file', { n: 1 }));
+      expect(answer).toEqual({ echoed: ['file', { n: 1 }] });
+      const fromFile = recorded.asks[0].sender;
+      expect(fromFile).toMatchObject({ isMainFrame: true, origin: 'file://' });
+      expect(fromFile.page).toBe(window.page);
+      expect(fromFile.frame).toBe(window.page.mainFrame);
+
+      recorded.asks.length = 0;
+      await window.loadURL(`${serverA.origin}/framed`);
+      const fromFrame = await eventually(() => {
+        const ask = recorded.asks.find((candidate) => candidate.args[0] === 'from-iframe');
+        if (ask === undefined) throw new Error('no request from the iframe yet');
+        return ask.sender;
+      });
+      expect(fromFrame).toMatchObject({ isMainFrame: false, origin: serverB.origin, url: `${serverB.origin}/inner` });
+      expect(fromFrame.page).toBe(window.page);
+      expect(fromFrame.frame).not.toBe(window.page.mainFrame);
+
+      await pageOf(window).evaluate(() =>
+        (globalThis as unknown as { testBridge: { ask: (...args: unknown[]) => Promise<unknown> } }).testBridge.ask('top'));
+      const fromTop = recorded.asks.find((candidate) => candidate.args[0] === 'top')?.sender;
+      expect(fromTop).toMatchObject({ isMainFrame: true, origin: serverA.origin });
+      expect(fromTop?.frame).toBe(window.page.mainFrame);
+      window.destroy();
+    });
+
+    it('checks every request before a handler sees it', async () => {
+      const window = await openWindow('--test-arg=checks');
+      await window.loadURL(`${serverA.origin}/plain`);
+      recorded.asks.length = 0;
+      const outcomes = await pageOf(window).evaluate(async () => {
+        const invoke = (globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>).__velnorInvoke;
+        const deep: unknown[] = [];
+        let cursor = deep;
+        for (let level = 0; level < 40; level += 1) {
+          const next: unknown[] = [];
+          cursor.push(next);
+          cursor = next;
+        }
+        const attempts: [string, () => Promise<unknown>][] = [
+          ['unknown channel', () => invoke('test.nothing', [])],
+          ['bad channel', () => invoke('../test.ask', [])],
+          ['not a list', () => invoke('test.ask', 'x')],
+          ['too deep', () => invoke('test.ask', [deep])],
+          ['a date', () => invoke('test.ask', [new Date(0)])],
+        ];
+        const results: string[] = [];
+        for (const [name, attempt] of attempts) {
+          results.push(await attempt().then(() => `${name}: accepted`, () => `${name}: refused`));
+        }
+        return results;
+      });
+      expect(outcomes).toEqual(['unknown channel: refused', 'bad channel: refused', 'not a list: refused', 'too deep: refused', 'a date: refused']);
+      expect(recorded.asks).toEqual([]);
+      window.destroy();
+    });
+
+    it('delivers a main-process push to the page', async () => {
+      const window = await openWindow('--test-arg=push');
+      await window.loadURL(`${serverA.origin}/plain`);
+      window.page.send('test.push', { n: 1 });
+      window.page.send('test.push', { n: 2 });
+      await eventually(async () => {
+        const pushes = await pageOf(window).evaluate(() =>
+          (globalThis as unknown as { testBridge: { pushes: () => unknown[] } }).testBridge.pushes());
+        expect(pushes).toEqual([{ n: 1 }, { n: 2 }]);
+      });
+      window.destroy();
+    });
+
+    it('refuses a top-level navigation and a redirect to another origin before they load', async () => {
+      const window = await openWindow('--test-arg=navigation');
+      await window.loadURL(`${serverA.origin}/plain`);
+      const page = pageOf(window);
+      await page.evaluate((target) => {
+        location.href = target;
+      }, `${serverB.origin}/elsewhere`);
+      await eventually(() => expect(recorded.navigations.map((event) => event.url)).toContain(`${serverB.origin}/elsewhere`));
+
+      await page.evaluate(() => {
+        location.href = '/redirect-away';
+      });
+      await eventually(() => expect(recorded.redirects.map((event) => event.url)).toContain(`${serverB.origin}/landing`));
+      await eventually(() => expect(serverA.requests).toContain('/redirect-away'));
+
+      await page.evaluate(() => {
+        location.href = '/redirect-home';
+      });
+      await eventually(() => expect(recorded.followed).toContainEqual({ url: `${serverA.origin}/home`, isMainFrame: true }));
+      await eventually(() => expect(page.url()).toBe(`${serverA.origin}/home`));
+      expect(serverB.requests).not.toContain('/elsewhere');
+      expect(serverB.requests).not.toContain('/landing');
+      window.destroy();
+    });
+
+    it('opens no window for window.open and hands the http(s) URL to the external opener', async () => {
+      const window = await openWindow('--test-arg=popup');
+      await window.loadURL(`${serverA.origin}/plain`);
+      const page = pageOf(window);
+      const before = page.context().pages().length;
+      await page.evaluate((target) => {
+        globalThis.open(target, '_blank');
+        globalThis.open(`${target}?noopener`, '_blank', 'noopener');
+      }, `${serverB.origin}/popup`);
+      await eventually(() => expect(recorded.opened).toEqual([`${serverB.origin}/popup`, `${serverB.origin}/popup?noopener`]));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.context().pages().length).toBe(before);
+      expect(serverB.requests.filter((url) => url.startsWith('/popup'))).toEqual([]);
+      await expect(platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(TypeError);
+      window.destroy();
+    });
+
+    it('reports a refused port as a load failure with the connection-refused code', async () => {
+      const window = await openWindow('--test-arg=refused');
+      const port = await refusedPort();
+      const url = `http://127.0.0.1:${port}/`;
+      await expect(window.loadURL(url)).rejects.toMatchObject({ code: 'ERR_CONNECTION_REFUSED', errno: -102 });
+      expect(recorded.failures).toContainEqual(expect.objectContaining({ code: -102, url, isMainFrame: true }));
+      window.destroy();
+    });
+
+    it('reports page-gone when the renderer is killed', async () => {
+      const window = await openWindow('--test-arg=crash');
+      await window.loadURL(`${serverA.origin}/plain`);
+      // Chromium's own debug address that kills the page's renderer process.
+      await pageOf(window).goto('chrome://kill').catch(() => undefined);
+      await eventually(() => expect(recorded.gone).toEqual(['crashed']));
+      expect(window.page.isCrashed()).toBe(true);
+      expect(window.isDestroyed()).toBe(false);
+      window.destroy();
+    });
+  });
+});
