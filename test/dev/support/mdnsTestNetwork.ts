@@ -121,7 +121,7 @@ export async function buildTestNetwork(area: string): Promise<TestNetwork> {
     const avahi = runProgram('ip', ['netns', 'exec', browserNs, 'sh', '-c',
       `mount --bind '${join(dir, 'services')}' /etc/avahi/services && ` +
       `mount --bind '${join(dir, 'avahi-run')}' /run/avahi-daemon && ` +
-      `exec avahi-daemon -f '${join(dir, 'avahi.conf')}' --debug 2>&1`,
+      `exec avahi-daemon -f '${join(dir, 'avahi.conf')}' --no-chroot --debug 2>&1`,
     ], { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: dbusAddress });
     programs.push(avahi);
     await avahi.waitForLine((line) => line.includes('Server startup complete'), 10000);
