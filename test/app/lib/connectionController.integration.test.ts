@@ -1,0 +1,142 @@
+// The controller with the real supervisor, probe, target owner and configuration store, running the
+// development build of the local server (dist/resources/server/velnord, made by `npm run build`).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createConfigStore } from '../../../app/lib/configStore.js';
+import { createConnectionController } from '../../../app/lib/connectionController.js';
+import type { ConnectionController, ConnectionStatus } from '../../../app/lib/connectionController.js';
+import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
+import { createInertDiscovery, createInertNativePlayer } from '../../../app/lib/inertCollaborators.js';
+import { createLocalDaemonSupervisor } from '../../../app/lib/localDaemonSupervisor.js';
+import type { LocalDaemonSupervisor, SupervisorStatus } from '../../../app/lib/localDaemonSupervisor.js';
+import { createServerProbe } from '../../../app/lib/serverProbe.js';
+import { describeWith } from '../../support/prerequisites.js';
+
+const LAUNCHER = resolve(__dirname, '../../../dist/resources/server/velnord');
+const MDNS_NAME = 'velnor-controller-test.local';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port === 8095 ? freePort() : port;
+}
+
+async function waitFor<T>(what: string, check: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection controller with the development server', () => {
+  let dir: string;
+  let port: number;
+  let daemon: LocalDaemonSupervisor;
+  let controller: ConnectionController;
+  let statuses: ConnectionStatus[];
+  let daemonStatuses: SupervisorStatus[];
+  const pids = new Set<number>();
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velnor-controller-'));
+    port = await freePort();
+    const configPath = join(dir, 'config.json');
+    writeFileSync(configPath, `${JSON.stringify({
+      schemaVersion: 2,
+      port,
+      connection: { mode: 'local' },
+      desktopClientId: '6a0f7c52-3b1e-4d8a-9c2f-5e4d3c2b1a09',
+      nativeOwnerGeneration: 0,
+      nativeDeviceIds: {},
+    }, null, 2)}\n`);
+    daemon = createLocalDaemonSupervisor({
+      spawn: (program, args, options) => spawn(program, args, options),
+      // Keep the development server off the network: no multicast DNS announcements.
+      processEnv: { ...process.env, VELNOR_SERVER_PATH: LAUNCHER, VELNOR_DEV_MDNS: 'off', VELNOR_DEV_MDNS_NAME: MDNS_NAME },
+    });
+    daemonStatuses = [];
+    daemon.subscribe((status) => {
+      daemonStatuses.push(status);
+      if (status.pid !== null) pids.add(status.pid);
+    });
+    controller = createConnectionController({
+      configStore: createConfigStore({ configPath }),
+      connectionTarget: createConnectionTarget(),
+      discovery: createInertDiscovery(),
+      daemon,
+      nativePlayer: createInertNativePlayer(),
+      probeServer: createServerProbe(),
+      dataDir: join(dir, 'server-data'),
+      healthPollMs: 200,
+    });
+    statuses = [];
+    controller.subscribe((status) => statuses.push(status));
+  });
+
+  afterEach(async () => {
+    await controller.shutdown().catch(() => undefined);
+    await daemon.shutdown().catch(() => undefined);
+    for (const pid of pids) {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+    expect([...pids].filter(isAlive)).toEqual([]);
+    pids.clear();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects to the local server, reports its loss after a crash, and reconnects on retry at the same endpoint', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    await controller.startup();
+    const connected = statuses.at(-1) as ConnectionStatus;
+    expect(connected).toMatchObject({ mode: 'local', state: 'connected', hostname: MDNS_NAME, endpoint: origin });
+    expect(connected.version).toMatch(/\S/);
+    expect(statuses.map((status) => status.state)).toEqual(['starting', 'starting', 'connected']);
+    const firstPid = daemon.getStatus().pid as number;
+    expect(isAlive(firstPid)).toBe(true);
+    expect(controller.activeLease()).toMatchObject({ mode: 'local', epoch: 1, hostname: MDNS_NAME });
+
+    process.kill(firstPid, 'SIGKILL');
+    const lost = await waitFor('the loss to be reported', () => statuses.find((status) => status.state === 'error'));
+    expect(lost).toMatchObject({ mode: 'local', hostname: MDNS_NAME, endpoint: origin });
+    expect(lost.latestError).toMatch(/\S/);
+    expect(controller.activeLease()).toBeNull();
+
+    // The supervisor brings the crashed server back on its own; the controller waits for the user.
+    const restarted = await waitFor('the supervisor to restart the server', () => {
+      const pid = daemon.getStatus().pid;
+      return pid !== null && pid !== firstPid && daemon.getStatus().state === 'running-active' ? pid : null;
+    });
+    expect(daemonStatuses.some((status) => status.retryCount === 1)).toBe(true);
+    expect(statuses.at(-1)?.state).toBe('error');
+
+    await expect(controller.retryNow()).resolves.toBe(true);
+    expect(statuses.at(-1)).toEqual(connected);
+    expect(controller.activeLease()).toMatchObject({ mode: 'local', hostname: MDNS_NAME, rendererOrigin: origin });
+    expect(controller.activeEpoch()).toBeGreaterThan(1);
+    expect(daemon.getStatus()).toMatchObject({ state: 'running-active', retryCount: 0 });
+    expect(isAlive(restarted)).toBe(false);
+
+    await controller.shutdown();
+    expect(statuses.at(-1)?.state).toBe('quitting');
+    expect(daemon.getStatus()).toMatchObject({ state: 'stopped', pid: null });
+  });
+});
