@@ -1,6 +1,7 @@
 // The main process: single-instance start, composition of every component, the orderly shutdown.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import {
   PAGE_ROLES,
@@ -13,7 +14,12 @@ import { PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
-import { createInertDiscovery, createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
+import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
+import { createDiscovery, type SavedEndpoint } from './lib/discovery.js';
+import { resumeDiscovery } from './lib/discoveryLifecycle.js';
+import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
+import { createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
+import { createMdnsTransport } from './lib/mdnsTransport.js';
 import { createLocalDaemonSupervisor, type LocalDaemonSupervisor } from './lib/localDaemonSupervisor.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
@@ -89,6 +95,16 @@ export async function loadSavedWindowBounds(store: Pick<ConfigStore, 'read'>): P
   }
 }
 
+/** The saved remote server's last endpoint, for discovery to list first; none otherwise. */
+export function savedRemoteEndpoint(store: Pick<ConfigStore, 'snapshot'>): SavedEndpoint | null {
+  try {
+    const { connection } = store.snapshot();
+    return connection.mode === 'remote' ? { ...connection.remote.lastEndpoint } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface SecurityState {
   readonly mode: 'local' | 'remote';
   readonly activeOrigin: string;
@@ -99,6 +115,8 @@ export interface ApplicationOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly platformId: NodeJS.Platform;
   readonly mainDir: string;
+  /** The network interfaces discovery browses on; the operating system's list by default. */
+  readonly networkInterfaces?: typeof networkInterfaces;
 }
 
 export interface Application {
@@ -115,6 +133,8 @@ export interface Application {
 interface MainState {
   controller: ConnectionController | undefined;
   supervisor: LocalDaemonSupervisor | undefined;
+  bonjourAdapter: BonjourAdapter | undefined;
+  resumeListener: (() => void) | undefined;
   configStore: ConfigStore | undefined;
   windows: WindowManager | undefined;
   windowRecoveryCoordinator: WindowRecoveryCoordinator | undefined;
@@ -150,6 +170,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   const state: MainState = {
     controller: undefined,
     supervisor: undefined,
+    bonjourAdapter: undefined,
+    resumeListener: undefined,
     configStore: undefined,
     windows: undefined,
     windowRecoveryCoordinator: undefined,
@@ -238,7 +260,25 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     state.savedWindowBounds = await loadSavedWindowBounds(configStore);
     const supervisor = createSupervisor();
     state.supervisor = supervisor;
-    const discovery = createInertDiscovery();
+    const getOwnedOwnerTokens = (): string[] => {
+      const token = supervisor._getOwnerTokenForMdnsFiltering();
+      return token ? [token] : [];
+    };
+    const bonjourAdapter = createBonjourAdapter({
+      enumerateInterfaces: options.networkInterfaces ?? networkInterfaces,
+      createTransport: (transportOptions) => createMdnsTransport(transportOptions),
+      createServiceBrowser: (request) => createDnsSdBrowser(request),
+      timers: systemTimers,
+      getOwnedOwnerTokens,
+      log: connectionLogger,
+    });
+    state.bonjourAdapter = bonjourAdapter;
+    const discovery = createDiscovery({
+      createBrowser: (query) => bonjourAdapter.createBrowser(query),
+      getOwnedOwnerTokens,
+      getSavedEndpoint: () => savedRemoteEndpoint(configStore),
+      log: connectionLogger,
+    });
     const nativePlayer = createInertNativePlayer();
     const powerManager = createInertPowerManager();
     const rendererRelay = createInertRendererRelay();
@@ -296,6 +336,11 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     controller.subscribeNative((status) => pushToPage(PUSH_CHANNELS.nativePlayerStatus, status));
     discovery.subscribe((rows) => pushToPage(PUSH_CHANNELS.discoveryChanged, rows, true));
     discovery.subscribeState((discoveryState) => pushToPage(PUSH_CHANNELS.discoveryStateChanged, discoveryState, true));
+    if (platform.power.eventsAvailable) {
+      state.resumeListener = platform.power.onResume(() => {
+        resumeDiscovery({ adapter: bonjourAdapter, discovery }).catch(() => undefined);
+      });
+    }
     windowManager.buildMenu();
     await windowManager.ensureWindow(PAGE_ROLES.packagedShell);
     connectionLogger('info', `Velnor desktop started on the ${platform.kind} platform`);
@@ -312,6 +357,9 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         }
       },
       finalize: async () => {
+        state.resumeListener?.();
+        state.resumeListener = undefined;
+        state.bonjourAdapter?.destroy();
         await Promise.all([closeLogStream(state.connectionLog), closeLogStream(state.playerLog)]);
       },
     });

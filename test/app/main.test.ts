@@ -54,9 +54,11 @@ describe('application start and quit', () => {
     const userDataDir = options.userDataDir ?? join(dir, 'user', 'Velnor');
     const platform = createFakePlatform({ userDataDir, resourcesDir: join(dir, 'res') });
     const app = createApplication(platform, {
-      env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, ...options.env },
+      // Nothing leaves this machine: no multicast DNS from the app or the local server.
+      env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off', ...options.env },
       platformId: 'linux',
       mainDir: join(dir, 'app'),
+      networkInterfaces: () => ({}),
     });
     return { platform, app };
   }
