@@ -96,6 +96,9 @@ describe('application start and quit', () => {
     expect(app.securityState()).toMatchObject({ mode: 'local', activeOrigin: `http://127.0.0.1:${port}`, activeTargetEpoch: 1 });
     expect(shell?.sent.filter((push) => push.channel === 'velnor:shell-connection-status').map((push) => (push.payload as { state: string }).state))
       .toEqual(['starting', 'connected']);
+    // Discovery found no interface to browse on here, and said so to the shell.
+    expect(shell?.sent.some((push) => push.channel === 'velnor:discovery-state-changed')).toBe(true);
+    expect(active.sent.some((push) => push.channel.startsWith('velnor:discovery'))).toBe(false);
     const serverData = join(app.paths.dataDir, 'server-data');
     expect(pidsWithEnvironment('VELNOR_DATA_DIR', serverData)).toHaveLength(1);
 
