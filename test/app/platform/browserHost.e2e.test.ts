@@ -298,6 +298,40 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       window.destroy();
     });
 
+    it('shows a message box in its own window, as text, and answers the chosen button', async () => {
+      const window = await openWindow('--test-arg=dialog');
+      await window.loadURL(`${serverA.origin}/plain`);
+      const context = pageOf(window).context();
+      const dialogPage = () => eventually(() => {
+        const found = context.pages().find((candidate) => candidate !== pageOf(window) && !candidate.isClosed());
+        if (found === undefined) throw new Error('no dialog yet');
+        return found;
+      });
+      const answer = platform.dialogs.showMessageBox(window, {
+        type: 'warning',
+        title: 'Stop playback on this device?',
+        message: '<img src=x onerror="document.title=1">Stop every Zone?',
+        buttons: ['Cancel', 'Stop and connect'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      const dialog = await dialogPage();
+      await eventually(async () => expect(await dialog.locator('button').allTextContents()).toEqual(['Cancel', 'Stop and connect']));
+      expect(await dialog.locator('h1').textContent()).toBe('Stop playback on this device?');
+      expect(await dialog.locator('.message').textContent()).toBe('<img src=x onerror="document.title=1">Stop every Zone?');
+      expect(await dialog.locator('img').count()).toBe(0);
+      await dialog.locator('button', { hasText: 'Stop and connect' }).click();
+      expect(await answer).toEqual({ response: 1 });
+
+      const dismissed = platform.dialogs.showMessageBox(window, { type: 'error', title: 'Closing', message: 'Dismiss me', buttons: ['Retry', 'Give up'], defaultId: 0, cancelId: 1 });
+      const second = await dialogPage();
+      await eventually(async () => expect(await second.locator('button').count()).toBe(2));
+      await second.keyboard.press('Escape');
+      expect(await dismissed).toEqual({ response: 1 });
+      window.destroy();
+    });
+
     it('reports page-gone when the renderer is killed', async () => {
       const window = await openWindow('--test-arg=crash');
       await window.loadURL(`${serverA.origin}/plain`);
