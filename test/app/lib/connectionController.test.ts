@@ -6,17 +6,22 @@ import {
 import type {
   ConnectionControllerDeps,
   ConnectionStatus,
-  ConnectionTargetOwner,
   DiscoveryRow,
   ProbeEndpoint,
   ProbeOptions,
   ProbeResult,
-  TargetDefinition,
   TargetLease,
 } from '../../../app/lib/connectionController.js';
 import type { DesktopConfig, SavedConnection } from '../../../app/lib/configStore.js';
+import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
 import { formatOrigin } from '../../../app/lib/endpoints.js';
 import type { Endpoint } from '../../../app/lib/endpoints.js';
+import {
+  createInertDiscovery,
+  createInertNativePlayer,
+  createInertPowerManager,
+  createInertRendererRelay,
+} from '../../../app/lib/inertCollaborators.js';
 import { StopUnconfirmedError } from '../../../app/lib/localDaemonSupervisor.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -37,76 +42,6 @@ function configWith(connection: SavedConnection): DesktopConfig {
     desktopClientId: '0b9f1c64-5d2a-4c4e-9f43-2f7d6f1b2a11',
     nativeOwnerGeneration: 1,
     nativeDeviceIds: {},
-  };
-}
-
-/** A target owner with the epoch rules of the real one, without its validation. */
-function createFakeTarget(): ConnectionTargetOwner & { installs: TargetDefinition[] } {
-  let epoch = 0;
-  let epochSource = new AbortController();
-  let lease: TargetLease | null = null;
-  let recoveryId = 0;
-  let recovery: { id: number; epoch: number; source: AbortController } | null = null;
-  let candidateId = 0;
-  let candidate: { id: number; source: AbortController } | null = null;
-  const installs: TargetDefinition[] = [];
-  const idOf = (attempt: unknown): number => (typeof attempt === 'number' ? attempt : (attempt as { id: number }).id);
-  const advance = (): void => {
-    epoch += 1;
-    epochSource.abort();
-    epochSource = new AbortController();
-    recovery?.source.abort();
-    recovery = null;
-  };
-  const install = (target: TargetDefinition): TargetLease => {
-    if (target.serverInfo === null || target.hostname !== target.serverInfo.mdnsName) throw new Error('The connection target is invalid.');
-    advance();
-    installs.push(target);
-    lease = Object.freeze({ ...(target as TargetDefinition & { serverInfo: NonNullable<TargetDefinition['serverInfo']> }), epoch, signal: epochSource.signal });
-    return lease;
-  };
-  const recoveryCurrent = (attempt: unknown): boolean => recovery !== null && recovery.id === idOf(attempt) && recovery.epoch === epoch;
-  return {
-    installs,
-    get activeTargetEpoch() {
-      return epoch;
-    },
-    startCandidateAttempt: () => {
-      candidate?.source.abort();
-      candidateId += 1;
-      candidate = { id: candidateId, source: new AbortController() };
-      return Object.freeze({ id: candidateId, candidateAttemptId: candidateId, signal: candidate.source.signal });
-    },
-    isCandidateCurrent: (attempt) => candidate !== null && candidate.id === idOf(attempt),
-    acceptCandidateResult: (attempt, result) => (candidate !== null && candidate.id === idOf(attempt) ? result : null),
-    invalidateCandidateAttempt: () => {
-      candidate?.source.abort();
-      candidate = null;
-    },
-    installActiveTarget: install,
-    invalidateActiveTarget: () => {
-      advance();
-      lease = null;
-      return epoch;
-    },
-    startRecoveryAttempt: () => {
-      recovery?.source.abort();
-      recoveryId += 1;
-      recovery = { id: recoveryId, epoch, source: new AbortController() };
-      return Object.freeze({ id: recoveryId, recoveryAttemptId: recoveryId, activeTargetEpoch: epoch, signal: recovery.source.signal });
-    },
-    isRecoveryCurrent: recoveryCurrent,
-    invalidateRecoveryAttempt: () => {
-      recovery?.source.abort();
-      recovery = null;
-    },
-    installRecoveryResult: (attempt, target) => {
-      if (!recoveryCurrent(attempt)) return null;
-      recovery = null;
-      return install(target);
-    },
-    getActiveTarget: () => (lease === null ? null : Object.freeze({ ...lease })),
-    isActiveEpochCurrent: (value) => value === epoch,
   };
 }
 
@@ -223,7 +158,11 @@ function makeHarness(options: {
     stop: vi.fn(async () => ({})),
   };
   const powerManager = { setTarget: vi.fn(), targetLost: vi.fn(), shutdown: vi.fn(() => true) };
-  const connectionTarget = createFakeTarget();
+  const connectionTarget = createConnectionTarget();
+  const installActive = vi.spyOn(connectionTarget, 'installActiveTarget');
+  const installRecovered = vi.spyOn(connectionTarget, 'installRecoveryResult');
+  const installs = (): unknown[] => [...installActive.mock.results, ...installRecovered.mock.results]
+    .filter((result) => result.type === 'return' && result.value !== null);
   const resolveEndpoints = vi.fn(async (parsed: { normalizedHostname: string }) => {
     if (options.resolved) return options.resolved(parsed.normalizedHostname);
     throw new Error('The server hostname could not be resolved.');
@@ -248,7 +187,7 @@ function makeHarness(options: {
   const statuses: ConnectionStatus[] = [];
   controller.subscribe((status) => statuses.push(status));
   return {
-    controller, deps, configStore, discovery, daemon, nativePlayer, powerManager, connectionTarget, probeServer,
+    controller, deps, configStore, discovery, daemon, nativePlayer, powerManager, installs, probeServer,
     resolveEndpoints, log, onReloadActive, statuses, events, probes, behaviours, hostname, version,
     config: () => config,
     nativeChanged: (status: unknown) => nativeListener?.(status),
@@ -286,19 +225,19 @@ describe('construction and status', () => {
   });
 
   it('delivers local/starting at once, keeps only non-empty fields and ignores a failing listener', async () => {
-    const h = makeHarness();
+    const h = makeHarness({
+      connection: { mode: 'remote', remote: { hostname: 'studio.local', lastEndpoint: { address: '192.168.1.20', port: 8095 } } },
+    });
     expect(h.statuses).toEqual([{ mode: 'local', state: 'starting' }]);
     expect(Object.isFrozen(h.statuses[0])).toBe(true);
     h.controller.subscribe(() => {
       throw new Error('listener broke');
     });
-    h.hostname.value = 'velnor-box';
-    h.version.value = '';
-    h.behaviours.set('127.0.0.1', 'ok');
-    await h.controller.startup();
-    const connected = h.statuses.at(-1) as ConnectionStatus;
-    expect(connected).toEqual({ mode: 'local', state: 'connected', hostname: 'velnor-box', endpoint: `http://127.0.0.1:${PORT}` });
-    expect(CONNECTION_STATES).toContain(connected.state);
+    const probing = await h.controller.startup();
+    expect(probing).toEqual({ mode: 'remote', state: 'probing', hostname: 'studio.local', endpoint: 'http://192.168.1.20:8095' });
+    expect(Object.keys(probing)).toEqual(['mode', 'state', 'hostname', 'endpoint']);
+    expect(CONNECTION_STATES).toContain(probing.state);
+    expect(h.statuses.at(-1)).toBe(probing);
   });
 
   it('projects the native player status for the pages', () => {
@@ -357,7 +296,7 @@ describe('local start-up', () => {
     await result;
     expect(h.probes).toHaveLength(probes);
     expect(h.statuses.at(-1)).toEqual({ mode: 'local', state: 'error', latestError: 'The server did not respond in time.' });
-    expect(h.connectionTarget.installs).toHaveLength(0);
+    expect(h.installs()).toHaveLength(0);
   });
 
   it('fails an activation whose local server is no longer supervised', async () => {
@@ -580,7 +519,7 @@ describe('loss and recovery', () => {
     stale.resolve(answerFrom({ address: '192.168.1.20', port: 8095, family: 4 }, 'studio.local', '0.9.0'));
     await settle(60000);
     expect(h.configStore.update).toHaveBeenCalledTimes(1);
-    expect(h.connectionTarget.installs).toHaveLength(1);
+    expect(h.installs()).toHaveLength(1);
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connected', version: '3.0.0' });
   });
 
@@ -597,6 +536,59 @@ describe('loss and recovery', () => {
     await settle(0);
     expect(h.controller.activeEpoch()).toBe(3);
     expect(h.statuses.at(-1)?.state).toBe('connected');
+  });
+});
+
+describe('renderer origin', () => {
+  const scoped: SavedConnection = {
+    mode: 'remote',
+    remote: { hostname: 'studio.local', lastEndpoint: { address: 'fe80::1', port: 8095, scopeId: 'en0' } },
+  };
+
+  it('relays a scoped IPv6 target and closes the relay for any other target', async () => {
+    const relay = {
+      installTarget: vi.fn(async (lease: TargetLease) => `http://127.0.0.1:4${lease.epoch}000`),
+      getOriginForLease: vi.fn((lease: TargetLease) => `http://127.0.0.1:4${lease.epoch}000`),
+      targetLost: vi.fn(() => true),
+      shutdown: vi.fn(() => true),
+    };
+    const remote = makeHarness({ connection: scoped, deps: { rendererRelay: relay } });
+    remote.behaviours.set('fe80::1', 'ok');
+    await remote.controller.startup();
+    await settle(0);
+    expect(remote.statuses.at(-1)).toMatchObject({ state: 'connected', endpoint: 'http://[fe80::1%25en0]:8095' });
+    expect(relay.installTarget).toHaveBeenCalledWith(expect.objectContaining({ epoch: 1 }));
+    expect(remote.controller.activeRendererOrigin()).toBe('http://127.0.0.1:41000');
+    expect(remote.controller.releaseRendererRelay()).toBe(true);
+    expect(relay.targetLost).toHaveBeenLastCalledWith(1);
+
+    const local = makeHarness({ deps: { rendererRelay: relay } });
+    local.behaviours.set('127.0.0.1', 'ok');
+    await local.controller.startup();
+    expect(relay.installTarget).toHaveBeenCalledTimes(1);
+    expect(relay.targetLost).toHaveBeenLastCalledWith();
+    expect(local.controller.activeRendererOrigin()).toBe(`http://127.0.0.1:${PORT}`);
+  });
+
+  it('accepts the inert stand-ins, whose relay refuses a scoped target so recovery keeps trying', async () => {
+    const h = makeHarness({
+      connection: scoped,
+      deps: {
+        discovery: createInertDiscovery(),
+        nativePlayer: createInertNativePlayer(),
+        powerManager: createInertPowerManager(),
+        rendererRelay: createInertRendererRelay(),
+      },
+    });
+    h.behaviours.set('fe80::1', 'ok');
+    await h.controller.startup();
+    await settle(1000);
+    expect(h.statuses.at(-1)).toMatchObject({
+      mode: 'remote', state: 'probing', latestError: 'Servers at scoped IPv6 addresses cannot be shown by this build.',
+    });
+    expect(h.probes).toHaveLength(2);
+    expect(h.controller.nativeStatus()).toEqual({ state: 'stopped', deviceCount: 0, connectedCount: 0 });
+    await expect(h.controller.shutdown()).resolves.toMatchObject({ state: 'quitting' });
   });
 });
 
@@ -653,7 +645,7 @@ describe('shutdown', () => {
     await settle(5000);
     expect(h.probes.length).toBe(probes);
     expect(h.statuses.at(-1)?.state).toBe('quitting');
-    expect(h.connectionTarget.installs).toHaveLength(0);
+    expect(h.installs()).toHaveLength(0);
   });
 
   it('stops recovery at shutdown', async () => {
