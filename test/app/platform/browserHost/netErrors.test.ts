@@ -1,7 +1,7 @@
 // Chromium's error names in its numbering; an aborted load must come out as -3, which the main
 // process never treats as a lost server.
 import { describe, expect, it } from 'vitest';
-import { frameOrigin } from '../../../../app/platform/browserHost/frameOrigin.js';
+import { type FrameLike, frameOrigin } from '../../../../app/platform/browserHost/frameOrigin.js';
 import { netErrorCode } from '../../../../app/platform/browserHost/netErrors.js';
 
 describe('net error codes', () => {
@@ -18,7 +18,7 @@ describe('net error codes', () => {
 });
 
 describe('frame origin', () => {
-  const frame = (url: string, parent: ReturnType<typeof frame> | null = null) => ({ url: () => url, parentFrame: () => parent });
+  const frame = (url: string, parent: FrameLike | null = null): FrameLike => ({ url: () => url, parentFrame: () => parent });
 
   it.each([
     [frame('http://127.0.0.1:8095/ui/'), 'http://127.0.0.1:8095'],
