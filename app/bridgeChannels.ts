@@ -13,4 +13,5 @@ export const PUSH_CHANNELS = Object.freeze({
 /** Requests of the connection shell page; the channel is the capability it asks for. */
 export const SHELL_REQUESTS = Object.freeze({
   getConnectionStatus: 'shell.connection.state',
+  retryNow: 'shell.connection.retry',
 } as const);

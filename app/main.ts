@@ -233,6 +233,11 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       if (args.length !== 0) throw new PageRequestRefusedError();
       return controller.status();
     });
+    platform.messaging.handle(SHELL_REQUESTS.retryNow, (sender, ...args) => {
+      assertShellSender(sender);
+      if (args.length !== 0) throw new PageRequestRefusedError();
+      return controller.retryNow();
+    });
   }
 
   function createSupervisor(): LocalDaemonSupervisor {

@@ -39,4 +39,5 @@ contextBridge.exposeInMainWorld('velnorShell', Object.freeze({
   view: shellView(process.argv),
   getConnectionStatus: request('shell.connection.state'),
   onConnectionStatus: subscription('velnor:shell-connection-status', 'shell.connection.state'),
+  retryNow: request('shell.connection.retry'),
 }));

@@ -15,6 +15,7 @@ interface ShellBridge {
   readonly view: string;
   getConnectionStatus(): Promise<ShellConnectionStatus>;
   onConnectionStatus(listener: (status: ShellConnectionStatus) => void): () => void;
+  retryNow(): Promise<unknown>;
 }
 
 const SHELL_HEADINGS: Record<string, string> = {
@@ -48,6 +49,8 @@ function renderShell(view: string, status: ShellConnectionStatus | undefined): v
   detail.textContent = status ? `${STATE_DETAILS[status.state] ?? status.state}${where}` : '';
   error.textContent = status?.latestError ?? '';
   error.hidden = !status?.latestError;
+  const retry = document.getElementById('retry') as HTMLButtonElement | null;
+  if (retry) retry.hidden = view !== 'recovery' || status?.state === 'quitting';
 }
 
 function startShell(): void {
@@ -58,6 +61,11 @@ function startShell(): void {
   }
   const view = bridge.view;
   renderShell(view, undefined);
+  const retry = document.getElementById('retry') as HTMLButtonElement | null;
+  retry?.addEventListener('click', () => {
+    retry.disabled = true;
+    bridge.retryNow().catch(() => undefined).finally(() => { retry.disabled = false; });
+  });
   // A pushed status is always newer than the answer to the first request.
   let pushed = false;
   bridge.onConnectionStatus((status) => {

@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PUSH_CHANNELS, SHELL_REQUESTS } from '../../app/bridgeChannels.js';
+
+type Listener = (event: unknown, payload: unknown) => void;
+
+const electron = vi.hoisted(() => ({
+  exposed: new Map<string, unknown>(),
+  listeners: new Map<string, Listener[]>(),
+  invokes: [] as { channel: string; args: unknown[] }[],
+  answer: (_channel: string): Promise<unknown> => Promise.resolve(undefined),
+}));
+
+vi.mock('electron', () => ({
+  contextBridge: { exposeInMainWorld: (name: string, api: unknown) => electron.exposed.set(name, api) },
+  ipcRenderer: {
+    invoke: (channel: string, ...args: unknown[]) => {
+      electron.invokes.push({ channel, args });
+      return electron.answer(channel);
+    },
+    on: (channel: string, listener: Listener) => {
+      electron.listeners.set(channel, [...(electron.listeners.get(channel) ?? []), listener]);
+    },
+    removeListener: (channel: string, listener: Listener) => {
+      electron.listeners.set(channel, (electron.listeners.get(channel) ?? []).filter((l) => l !== listener));
+    },
+  },
+}));
+
+interface Shell {
+  bridgeVersion: number;
+  view: string;
+  getConnectionStatus(): Promise<unknown>;
+  onConnectionStatus(listener: unknown): () => void;
+  retryNow(): Promise<unknown>;
+}
+
+async function loadBridge(argv: string[]): Promise<Shell> {
+  vi.resetModules();
+  electron.exposed.clear();
+  electron.listeners.clear();
+  electron.invokes.length = 0;
+  const saved = process.argv;
+  process.argv = ['electron', ...argv];
+  try {
+    await import('../../app/shellBridge.js');
+  } finally {
+    process.argv = saved;
+  }
+  return electron.exposed.get('velnorShell') as Shell;
+}
+
+function push(channel: string, payload: unknown): void {
+  for (const listener of electron.listeners.get(channel) ?? []) listener({}, payload);
+}
+
+describe('shell bridge', () => {
+  beforeEach(() => { electron.answer = () => Promise.resolve(undefined); });
+
+  it.each([
+    [['--velnor-shell-view=recovery'], 'recovery'],
+    [['--velnor-shell-view=expected-restart'], 'expected-restart'],
+    [['--velnor-shell-view=bogus'], 'loading'],
+    [[], 'loading'],
+  ])('reads the view from %j as %s', async (argv, view) => {
+    const shell = await loadBridge(argv);
+    expect(shell.view).toBe(view);
+    expect(shell.bridgeVersion).toBe(2);
+    expect(Object.isFrozen(shell)).toBe(true);
+  });
+
+  it('sends requests on the channels the main process handles', async () => {
+    const shell = await loadBridge([]);
+    await shell.getConnectionStatus();
+    await shell.retryNow();
+    expect(electron.invokes.map((i) => i.channel)).toEqual([SHELL_REQUESTS.getConnectionStatus, SHELL_REQUESTS.retryNow]);
+    expect(electron.invokes.every((i) => i.args.length === 0)).toBe(true);
+  });
+
+  it('delivers pushes to a subscriber until it unsubscribes, and drops a refused subscription', async () => {
+    const shell = await loadBridge([]);
+    expect(() => shell.onConnectionStatus('nope')).toThrow(new TypeError('listener must be a function'));
+    const seen: unknown[] = [];
+    const unsubscribe = shell.onConnectionStatus((status: unknown) => seen.push(status));
+    push(PUSH_CHANNELS.shellConnectionStatus, { state: 'starting' });
+    unsubscribe();
+    unsubscribe();
+    push(PUSH_CHANNELS.shellConnectionStatus, { state: 'connected' });
+    expect(seen).toEqual([{ state: 'starting' }]);
+
+    electron.answer = () => Promise.reject(new Error('refused'));
+    const refused: unknown[] = [];
+    shell.onConnectionStatus((status: unknown) => refused.push(status));
+    push(PUSH_CHANNELS.shellConnectionStatus, { state: 'early' });
+    await new Promise((resolve) => setImmediate(resolve));
+    push(PUSH_CHANNELS.shellConnectionStatus, { state: 'late' });
+    expect(refused).toEqual([{ state: 'early' }]);
+  });
+});
