@@ -212,7 +212,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         const failure = await electron.shell.openPath(filePath);
         if (failure !== '') throw new Error(failure);
       },
-      openExternal: (url: string) => electron.shell.openExternal(externalUrl(url)),
+      openExternal: async (url: string) => electron.shell.openExternal(externalUrl(url)),
     }),
     messaging: Object.freeze({
       handle(channel: string, handler: RequestHandler): Unsubscribe {
