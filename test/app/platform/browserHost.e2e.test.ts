@@ -332,6 +332,46 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       window.destroy();
     });
 
+    it('places the window, follows its moves and resizes, and holds the minimum size', async () => {
+      const window = await platform.windows.create({
+        ...windowOptions(scratch.bridgePath, '--test-arg=bounds'),
+        placement: { x: 120, y: 90, width: 900, height: 700 },
+      });
+      expect(window.getBounds()).toEqual({ x: 120, y: 90, width: 900, height: 700 });
+      const page = pageOf(window);
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const moved = new Promise((resolve) => window.on('move', () => resolve(true)));
+      const resized = new Promise((resolve) => window.on('resize', () => resolve(true)));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 150, width: 1000, height: 760 } });
+      expect(await moved).toBe(true);
+      expect(await resized).toBe(true);
+      expect(window.getNormalBounds()).toEqual({ x: 200, y: 150, width: 1000, height: 760 });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+      await eventually(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        expect([bounds.width, bounds.height]).toEqual([640, 520]);
+      });
+      await cdp.detach();
+      window.destroy();
+    });
+
+    it('raises close before closed when closed as by the user, and only closed when destroyed', async () => {
+      const closed = await openWindow('--test-arg=closed');
+      const destroyed = await openWindow('--test-arg=destroyed');
+      const events: string[] = [];
+      closed.on('close', () => events.push('close'));
+      closed.on('closed', () => events.push('closed'));
+      destroyed.on('close', () => events.push('destroyed: close'));
+      destroyed.on('closed', () => events.push('destroyed: closed'));
+      destroyed.destroy();
+      expect(destroyed.isDestroyed()).toBe(true);
+      await eventually(() => expect(events).toEqual(['destroyed: closed']));
+      closed.close();
+      await eventually(() => expect(events).toEqual(['destroyed: closed', 'close', 'closed']));
+      expect(closed.isDestroyed()).toBe(true);
+    });
+
     it('reports page-gone when the renderer is killed', async () => {
       const window = await openWindow('--test-arg=crash');
       await window.loadURL(`${serverA.origin}/plain`);
