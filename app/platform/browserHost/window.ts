@@ -169,7 +169,9 @@ export class BrowserHostWindow implements PlatformWindow {
 
     page.on('crash', () => this._onCrash());
     page.on('requestfailed', (request) => this._onRequestFailed(request));
-    page.on('close', () => this._onPageClosed());
+    // Deferred a turn: when Chromium itself went away, Playwright closes the pages first and
+    // marks the browser disconnected just after.
+    page.on('close', () => setImmediate(() => this._onPageClosed()));
     page.on('domcontentloaded', () => this._firstPaint());
 
     await this._readBounds();

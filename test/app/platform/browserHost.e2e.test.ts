@@ -382,5 +382,26 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       expect(window.isDestroyed()).toBe(false);
       window.destroy();
     });
+
+    it('reports page-gone when Chromium itself is killed, and starts a new one for the next window', async () => {
+      const window = await openWindow('--test-arg=browser-killed');
+      await window.loadFile(scratch.packagedPage);
+      const browser = pageOf(window).context().browser();
+      if (browser === null) throw new Error('no browser');
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const browserProcess = processInfo.find((info) => info.type === 'browser');
+      if (browserProcess === undefined) throw new Error('no browser process');
+      recorded.gone.length = 0;
+      process.kill(browserProcess.id, 'SIGKILL');
+      await eventually(() => expect(recorded.gone).toEqual(['crashed']));
+      expect(window.isDestroyed()).toBe(false);
+
+      const next = await openWindow('--test-arg=after');
+      await next.loadFile(scratch.packagedPage);
+      expect(await pageOf(next).evaluate(() => (globalThis as unknown as { testBridge: { arg: string } }).testBridge.arg)).toBe('--test-arg=after');
+      window.destroy();
+      next.destroy();
+    });
   });
 });
