@@ -148,7 +148,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       }
       await serverA?.close();
       await serverB?.close();
-      display?.stop();
+      await display?.stop();
       if (mode === 'xvfb') {
         if (previousDisplay === undefined) delete process.env.DISPLAY;
         else process.env.DISPLAY = previousDisplay;
@@ -395,6 +395,18 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       recorded.gone.length = 0;
       process.kill(browserProcess.id, 'SIGKILL');
       await eventually(() => expect(recorded.gone).toEqual(['crashed']));
+      // The killed browser's helpers leave on their own; make sure none outlives the test.
+      const alive = (id: number) => {
+        try {
+          process.kill(id, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await eventually(() => expect(processInfo.filter((info) => alive(info.id))).toEqual([])).catch(() => {
+        for (const info of processInfo) if (alive(info.id)) process.kill(info.id, 'SIGKILL');
+      });
       expect(window.isDestroyed()).toBe(false);
 
       const next = await openWindow('--test-arg=after');

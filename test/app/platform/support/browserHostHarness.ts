@@ -99,7 +99,7 @@ export async function refusedPort(): Promise<number> {
 
 export interface VirtualDisplay {
   readonly display: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /** A private Xvfb display, so that Chromium opens real windows. */
@@ -111,7 +111,16 @@ export function startXvfb(): Promise<VirtualDisplay> {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const match = /^(\d+)\n/.exec(output);
-      if (match !== null) resolve({ display: `:${match[1]}`, stop: () => child.kill('SIGTERM') });
+      if (match !== null) {
+        const exited = new Promise<void>((done) => child.once('exit', () => done()));
+        resolve({
+          display: `:${match[1]}`,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
     });
     child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
