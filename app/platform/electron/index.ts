@@ -138,7 +138,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       return app.getPath('userData');
     },
     get resourcesDir() {
-      return app.isPackaged ? options.packagedResourcesDir : app.getAppPath();
+      // From the source tree the bundled programs are placed under dist/resources by the build.
+      return app.isPackaged ? options.packagedResourcesDir : path.join(app.getAppPath(), 'dist', 'resources');
     },
     get isPackaged() {
       return app.isPackaged;

@@ -141,7 +141,7 @@ describe('Electron adapter', () => {
 
   it('keeps its data under Velnor, sandboxes every renderer, and denies every permission once ready', async () => {
     expect(platform.app.userDataDir).toBe('/home/me/.config/Velnor');
-    expect(platform.app.resourcesDir).toBe('/src/velnor-desktop');
+    expect(platform.app.resourcesDir).toBe('/src/velnor-desktop/dist/resources');
     expect(fake.app.enableSandbox).toHaveBeenCalled();
     await platform.app.whenReady();
     const [requestHandler] = fake.defaultSession.setPermissionRequestHandler.mock.calls[0] as [(...args: unknown[]) => void];
