@@ -302,8 +302,10 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       const window = await openWindow('--test-arg=dialog');
       await window.loadURL(`${serverA.origin}/plain`);
       const context = pageOf(window).context();
+      // A dialog that was just answered may still be closing: never take it for the next one.
+      const answered: unknown[] = [];
       const dialogPage = () => eventually(() => {
-        const found = context.pages().find((candidate) => candidate !== pageOf(window) && !candidate.isClosed());
+        const found = context.pages().find((candidate) => candidate !== pageOf(window) && !candidate.isClosed() && !answered.includes(candidate));
         if (found === undefined) throw new Error('no dialog yet');
         return found;
       });
@@ -323,6 +325,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       expect(await dialog.locator('img').count()).toBe(0);
       await dialog.locator('button', { hasText: 'Stop and connect' }).click();
       expect(await answer).toEqual({ response: 1 });
+      answered.push(dialog);
 
       const dismissed = platform.dialogs.showMessageBox(window, { type: 'error', title: 'Closing', message: 'Dismiss me', buttons: ['Retry', 'Give up'], defaultId: 0, cancelId: 1 });
       const second = await dialogPage();
