@@ -15,3 +15,9 @@ export const SHELL_REQUESTS = Object.freeze({
   getConnectionStatus: 'shell.connection.state',
   retryNow: 'shell.connection.retry',
 } as const);
+
+/** Requests of the active origin page; the channel is the capability it asks for. */
+export const ACTIVE_REQUESTS = Object.freeze({
+  getConnectionStatus: 'active.connection-status.read',
+  subscribeConnectionStatus: 'active.connection-status.subscribe',
+} as const);

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import {
   PAGE_ROLES,
   createShutdownCoordinator,
+  type PageRole,
   createWindowRecoveryCoordinator,
   type ShutdownCoordinator,
   type WindowRecoveryCoordinator,
 } from './lib/appLifecycle.js';
-import { PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
+import { ACTIVE_REQUESTS, PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
@@ -24,7 +25,7 @@ import { createLocalDaemonSupervisor, type LocalDaemonSupervisor } from './lib/l
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
-import { createWindowPolicy, normalizeFileUrl } from './lib/windowPolicy.js';
+import { createWindowPolicy, normalizeActiveHttpOrigin, normalizeFileUrl, normalizeHttpUrl } from './lib/windowPolicy.js';
 import { createWindowManager, type WindowManager } from './windowManager.js';
 import { loadDesktopPlatform } from './platform/select.js';
 import type { DesktopPlatform, MessageSender } from './platform/types.js';
@@ -211,33 +212,34 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     }
   }
 
-  // Until the full authoriser lands, a shell request is answered only for the current window's
-  // main frame while it shows the packaged shell page itself.
-  function assertShellSender(sender: MessageSender): void {
+  // Until the full authoriser lands, a page request is answered only for the current window's main
+  // frame while it shows the page of the role asked for: the packaged shell file itself, or the
+  // active origin the window was made for, which must still be the active origin.
+  function senderHasRole(sender: MessageSender, role: PageRole): boolean {
     const window = state.windows?.currentWindow();
-    let fromShellFile = false;
+    if (!window || window.isDestroyed() || window.role !== role) return false;
+    if (sender.page !== window.platformWindow.page || !sender.isMainFrame || sender.frame !== sender.page.mainFrame) return false;
     try {
-      fromShellFile = normalizeFileUrl(sender.url) === normalizeFileUrl(shellPageFile);
+      if (role === PAGE_ROLES.packagedShell) return normalizeFileUrl(sender.url) === normalizeFileUrl(shellPageFile);
+      const origin = normalizeHttpUrl(sender.url).origin;
+      return origin === window.__velnorOrigin && origin === normalizeActiveHttpOrigin(activeOrigin());
     } catch {
-      fromShellFile = false;
+      return false;
     }
-    const ok = !!window && !window.isDestroyed() && window.role === PAGE_ROLES.packagedShell
-      && sender.page === window.platformWindow.page && sender.isMainFrame
-      && sender.frame === sender.page.mainFrame && fromShellFile;
-    if (!ok) throw new PageRequestRefusedError();
+  }
+
+  function handleRequest(channel: string, role: PageRole, action: () => unknown): void {
+    platform.messaging.handle(channel, (sender, ...args) => {
+      if (!senderHasRole(sender, role) || args.length !== 0) throw new PageRequestRefusedError();
+      return action();
+    });
   }
 
   function installIpcHandlers(controller: ConnectionController): void {
-    platform.messaging.handle(SHELL_REQUESTS.getConnectionStatus, (sender, ...args) => {
-      assertShellSender(sender);
-      if (args.length !== 0) throw new PageRequestRefusedError();
-      return controller.status();
-    });
-    platform.messaging.handle(SHELL_REQUESTS.retryNow, (sender, ...args) => {
-      assertShellSender(sender);
-      if (args.length !== 0) throw new PageRequestRefusedError();
-      return controller.retryNow();
-    });
+    handleRequest(SHELL_REQUESTS.getConnectionStatus, PAGE_ROLES.packagedShell, () => controller.status());
+    handleRequest(SHELL_REQUESTS.retryNow, PAGE_ROLES.packagedShell, () => controller.retryNow());
+    handleRequest(ACTIVE_REQUESTS.getConnectionStatus, PAGE_ROLES.activeOrigin, () => controller.status());
+    handleRequest(ACTIVE_REQUESTS.subscribeConnectionStatus, PAGE_ROLES.activeOrigin, () => undefined);
   }
 
   function createSupervisor(): LocalDaemonSupervisor {

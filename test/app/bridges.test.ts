@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_CHANNELS, SHELL_REQUESTS } from '../../app/bridgeChannels.js';
+import { ACTIVE_REQUESTS, PUSH_CHANNELS, SHELL_REQUESTS } from '../../app/bridgeChannels.js';
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -34,7 +34,25 @@ interface Shell {
   retryNow(): Promise<unknown>;
 }
 
+interface Desktop {
+  bridgeVersion: number;
+  mode: string;
+  shellKind: string;
+  getConnectionStatus(): Promise<unknown>;
+  onConnectionStatus(listener: unknown): () => void;
+}
+
 async function loadBridge(argv: string[]): Promise<Shell> {
+  await loadScript('shell', argv);
+  return electron.exposed.get('velnorShell') as Shell;
+}
+
+async function loadDesktopBridge(argv: string[]): Promise<Desktop> {
+  await loadScript('desktop', argv);
+  return electron.exposed.get('velnorDesktop') as Desktop;
+}
+
+async function loadScript(which: 'shell' | 'desktop', argv: string[]): Promise<void> {
   vi.resetModules();
   electron.exposed.clear();
   electron.listeners.clear();
@@ -42,11 +60,11 @@ async function loadBridge(argv: string[]): Promise<Shell> {
   const saved = process.argv;
   process.argv = ['electron', ...argv];
   try {
-    await import('../../app/shellBridge.js');
+    if (which === 'shell') await import('../../app/shellBridge.js');
+    else await import('../../app/desktopBridge.js');
   } finally {
     process.argv = saved;
   }
-  return electron.exposed.get('velnorShell') as Shell;
 }
 
 function push(channel: string, payload: unknown): void {
@@ -94,5 +112,31 @@ describe('shell bridge', () => {
     await new Promise((resolve) => setImmediate(resolve));
     push(PUSH_CHANNELS.shellConnectionStatus, { state: 'late' });
     expect(refused).toEqual([{ state: 'early' }]);
+  });
+});
+
+describe('desktop bridge', () => {
+  beforeEach(() => { electron.answer = () => Promise.resolve(undefined); });
+
+  it.each([
+    [['--velnor-mode=remote'], 'remote'],
+    [['--velnor-mode=local'], 'local'],
+    [['--velnor-mode=REMOTE'], 'local'],
+    [[], 'local'],
+  ])('reads the mode from %j as %s', async (argv, mode) => {
+    const desktop = await loadDesktopBridge(argv);
+    expect(desktop).toMatchObject({ bridgeVersion: 1, mode, shellKind: 'desktop' });
+    expect(Object.isFrozen(desktop)).toBe(true);
+  });
+
+  it('reads and follows the connection status on the channels the main process handles', async () => {
+    const desktop = await loadDesktopBridge([]);
+    await desktop.getConnectionStatus();
+    const seen: unknown[] = [];
+    desktop.onConnectionStatus((status: unknown) => seen.push(status));
+    push(PUSH_CHANNELS.activeConnectionStatus, { state: 'connected' });
+    push(PUSH_CHANNELS.shellConnectionStatus, { state: 'not for this page' });
+    expect(electron.invokes.map((i) => i.channel)).toEqual([ACTIVE_REQUESTS.getConnectionStatus, ACTIVE_REQUESTS.subscribeConnectionStatus]);
+    expect(seen).toEqual([{ state: 'connected' }]);
   });
 });
