@@ -21,7 +21,7 @@ import { resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
 import { createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
 import { createMdnsTransport } from './lib/mdnsTransport.js';
-import { createLocalDaemonSupervisor, type LocalDaemonSupervisor } from './lib/localDaemonSupervisor.js';
+import { createLocalDaemonSupervisor, type LocalDaemonSupervisor, type SpawnFunction } from './lib/localDaemonSupervisor.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
@@ -118,6 +118,8 @@ export interface ApplicationOptions {
   readonly mainDir: string;
   /** The network interfaces discovery browses on; the operating system's list by default. */
   readonly networkInterfaces?: typeof networkInterfaces;
+  /** Starts the local server's process; Node's own by default. */
+  readonly spawn?: SpawnFunction;
 }
 
 export interface Application {
@@ -244,7 +246,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   function createSupervisor(): LocalDaemonSupervisor {
     return createLocalDaemonSupervisor({
-      spawn: (program, args, spawnOptions) => spawn(program, [...args], spawnOptions),
+      spawn: options.spawn ?? ((program, args, spawnOptions) => spawn(program, [...args], spawnOptions)),
       resourcesPath: platform.app.resourcesDir,
       processEnv: options.env,
       platform: options.platformId,
@@ -367,6 +369,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         state.resumeListener?.();
         state.resumeListener = undefined;
         state.bonjourAdapter?.destroy();
+        connectionLogger('info', 'Velnor desktop stopped');
         await Promise.all([closeLogStream(state.connectionLog), closeLogStream(state.playerLog)]);
       },
     });
