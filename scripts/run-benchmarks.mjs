@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bench');
+let failed = 0;
 for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.js')).sort()) {
   console.log(`\n# ${file}`);
-  execFileSync(process.execPath, [join(dir, file)], { stdio: 'inherit' });
+  try {
+    execFileSync(process.execPath, [join(dir, file)], { stdio: 'inherit' });
+  } catch {
+    failed += 1;
+    console.log(`${file} did not finish (see above)`);
+  }
 }
+process.exit(failed === 0 ? 0 : 1);
