@@ -21,7 +21,8 @@ import { createConfigStore } from '../app/lib/configStore.js';
 import { createConnectionController } from '../app/lib/connectionController.js';
 import type { ConnectionStatus, ProbeServer } from '../app/lib/connectionController.js';
 import { createConnectionTarget } from '../app/lib/connectionTarget.js';
-import { createInertDiscovery, createInertNativePlayer } from '../app/lib/inertCollaborators.js';
+import { createInertNativePlayer } from '../app/lib/inertCollaborators.js';
+import { createQuietDiscovery } from '../test/support/quietDiscovery.js';
 import { createLocalDaemonSupervisor } from '../app/lib/localDaemonSupervisor.js';
 import { createServerProbe } from '../app/lib/serverProbe.js';
 
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
     const controller = createConnectionController({
       configStore,
       connectionTarget: createConnectionTarget(),
-      discovery: createInertDiscovery(),
+      discovery: createQuietDiscovery(),
       daemon: createLocalDaemonSupervisor({ spawn: () => { throw new Error('no local server in this benchmark'); } }),
       nativePlayer: createInertNativePlayer(),
       probeServer,

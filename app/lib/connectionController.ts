@@ -4,6 +4,8 @@ import { VelnorError } from './errors.js';
 import { formatOrigin, parseEndpoint as defaultParseEndpoint, resolveEndpoints as defaultResolveEndpoints } from './endpoints.js';
 import type { Endpoint, ParsedEndpoint } from './endpoints.js';
 import type { DesktopConfig, RemoteTarget, SavedConnection, StoredEndpoint } from './configStore.js';
+import type { TargetLease } from './connectionTarget.js';
+import type { ProbeResult, ServerInfo } from './serverProbe.js';
 import { DEFAULT_API_PORT } from './generated/specConstants.js';
 import { createInertExpectedRestartOwner } from './inertCollaborators.js';
 import { systemClock, systemTimers } from './runtime.js';
@@ -79,22 +81,6 @@ export interface NativeStatus {
 // ---------------------------------------------------------------------------------------------
 // What the controller needs of its collaborators
 
-/** The validated answer of a server's compatibility check, as far as the controller reads it. */
-export interface ServerInfo {
-  readonly mdnsName: string;
-  readonly version: string;
-  readonly libraryState: string;
-  readonly onboardingComplete: boolean;
-}
-
-export interface ProbeResult {
-  readonly hostname: string;
-  readonly endpoint: Endpoint;
-  readonly rendererOrigin: string;
-  readonly version: string;
-  readonly serverInfo: ServerInfo;
-}
-
 export interface ProbeOptions {
   timeoutMs?: number;
   allowLoopback?: boolean;
@@ -118,16 +104,6 @@ export interface TargetDefinition {
   readonly endpoint: Endpoint;
   readonly rendererOrigin: string;
   readonly serverInfo: ServerInfo | null;
-}
-
-export interface TargetLease {
-  readonly mode: ConnectionMode;
-  readonly hostname: string;
-  readonly endpoint: Endpoint;
-  readonly rendererOrigin: string;
-  readonly serverInfo: ServerInfo;
-  readonly epoch: number;
-  readonly signal: AbortSignal;
 }
 
 export interface AttemptHandle {

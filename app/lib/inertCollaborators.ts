@@ -1,47 +1,17 @@
 // Stand-ins for collaborators of the connection controller that this build does not have yet:
-// discovery, the native player, the power manager, the renderer relay and the owner of announced
-// Library restarts. Each offers the real component's interface and does nothing: no servers are
-// found, no audio plays, sleep is never blocked, scoped IPv6 targets cannot be shown, and no
-// Library restart is ever ridden through. The composition hands them to the controller until the
+// the native player, the power manager, the renderer relay and the owner of announced Library
+// restarts. Each offers the real component's interface and does nothing: no audio plays, sleep is
+// never blocked, scoped IPv6 targets cannot be shown, and no Library restart is ever ridden
+// through. The composition hands them to the controller until the
 // real components take their place.
 import type {
-  ControllerDiscovery,
   ControllerNativePlayer,
   ControllerPowerManager,
   ControllerRendererRelay,
-  DiscoveryRow,
   ExpectedRestartOwner,
   NativePlayerStatus,
 } from './connectionController.js';
 import { VelnorError } from './errors.js';
-
-/** The scan state of a discovery that never scans. */
-export interface InertDiscoveryState {
-  readonly status: 'idle';
-  readonly generation: 0;
-  readonly reason: null;
-  readonly eligibleSources: 0;
-  readonly healthySources: 0;
-  readonly degradedSources: 0;
-  readonly failedSources: 0;
-  readonly rowCount: 0;
-  readonly startedAt: null;
-  readonly settledAt: null;
-  readonly updatedAt: number;
-  readonly messageCode: null;
-}
-
-export interface InertDiscovery extends ControllerDiscovery {
-  start(): boolean;
-  stop(): boolean;
-  rescan(reason?: unknown): Promise<boolean>;
-  snapshot(): readonly DiscoveryRow[];
-  subscribe(listener: (rows: readonly DiscoveryRow[]) => void): () => boolean;
-  state(): InertDiscoveryState;
-  subscribeState(listener: (state: InertDiscoveryState) => void): () => boolean;
-}
-
-const NO_ROWS: readonly DiscoveryRow[] = Object.freeze([]);
 
 function requireListener(listener: unknown, message: string): void {
   if (typeof listener !== 'function') throw new TypeError(message);
@@ -60,47 +30,6 @@ function deliverOnce<T>(listener: (value: T) => void, value: T): () => boolean {
     subscribed = false;
     return was;
   };
-}
-
-export function createInertDiscovery(now: () => number = Date.now): InertDiscovery {
-  let started = false;
-  const state: InertDiscoveryState = Object.freeze({
-    status: 'idle',
-    generation: 0,
-    reason: null,
-    eligibleSources: 0,
-    healthySources: 0,
-    degradedSources: 0,
-    failedSources: 0,
-    rowCount: 0,
-    startedAt: null,
-    settledAt: null,
-    updatedAt: now(),
-    messageCode: null,
-  });
-  return Object.freeze({
-    start: () => {
-      const was = started;
-      started = true;
-      return !was;
-    },
-    stop: () => {
-      const was = started;
-      started = false;
-      return was;
-    },
-    rescan: async () => false,
-    snapshot: () => NO_ROWS,
-    subscribe: (listener: (rows: readonly DiscoveryRow[]) => void) => {
-      requireListener(listener, 'discovery subscriber must be a function');
-      return deliverOnce(listener, NO_ROWS);
-    },
-    state: () => state,
-    subscribeState: (listener: (value: InertDiscoveryState) => void) => {
-      requireListener(listener, 'discovery state subscriber must be a function');
-      return deliverOnce(listener, state);
-    },
-  });
 }
 
 export interface InertNativePlayerStatus extends NativePlayerStatus {

@@ -11,7 +11,8 @@ import { createConfigStore } from '../../../app/lib/configStore.js';
 import { createConnectionController } from '../../../app/lib/connectionController.js';
 import type { ConnectionController, ConnectionStatus } from '../../../app/lib/connectionController.js';
 import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
-import { createInertDiscovery, createInertNativePlayer } from '../../../app/lib/inertCollaborators.js';
+import { createInertNativePlayer } from '../../../app/lib/inertCollaborators.js';
+import { createQuietDiscovery } from '../../support/quietDiscovery.js';
 import { createLocalDaemonSupervisor } from '../../../app/lib/localDaemonSupervisor.js';
 import type { LocalDaemonSupervisor, SupervisorStatus } from '../../../app/lib/localDaemonSupervisor.js';
 import { createServerProbe } from '../../../app/lib/serverProbe.js';
@@ -81,7 +82,7 @@ describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection co
     controller = createConnectionController({
       configStore: createConfigStore({ configPath }),
       connectionTarget: createConnectionTarget(),
-      discovery: createInertDiscovery(),
+      discovery: createQuietDiscovery(),
       daemon,
       nativePlayer: createInertNativePlayer(),
       probeServer: createServerProbe(),

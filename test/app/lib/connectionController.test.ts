@@ -9,15 +9,15 @@ import type {
   DiscoveryRow,
   ProbeEndpoint,
   ProbeOptions,
-  ProbeResult,
-  TargetLease,
 } from '../../../app/lib/connectionController.js';
+import type { TargetLease } from '../../../app/lib/connectionTarget.js';
+import type { ProbeResult } from '../../../app/lib/serverProbe.js';
 import type { DesktopConfig, SavedConnection } from '../../../app/lib/configStore.js';
 import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
 import { formatOrigin } from '../../../app/lib/endpoints.js';
 import type { Endpoint } from '../../../app/lib/endpoints.js';
+import { createQuietDiscovery } from '../../support/quietDiscovery.js';
 import {
-  createInertDiscovery,
   createInertNativePlayer,
   createInertPowerManager,
   createInertRendererRelay,
@@ -574,7 +574,7 @@ describe('renderer origin', () => {
     const h = makeHarness({
       connection: scoped,
       deps: {
-        discovery: createInertDiscovery(),
+        discovery: createQuietDiscovery(),
         nativePlayer: createInertNativePlayer(),
         powerManager: createInertPowerManager(),
         rendererRelay: createInertRendererRelay(),
