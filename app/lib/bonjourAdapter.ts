@@ -5,7 +5,7 @@
 // out-of-band metadata: which source received it and which incarnation of the service it is.
 import { classifyAddress, isValidScopeId } from './endpoints.js';
 import type { Clock, Logger, TimerHandle, Timers } from './runtime.js';
-import { systemClock } from './runtime.js';
+import { safeLogger, systemClock } from './runtime.js';
 
 export const POLL_MS = 5000;
 
@@ -451,14 +451,7 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
   const clock = options.clock ?? systemClock;
   const createIncarnation = typeof options.createIncarnation === 'function' ? options.createIncarnation : () => ({});
   const pollMs = typeof options.pollMs === 'number' && Number.isFinite(options.pollMs) && options.pollMs > 0 ? options.pollMs : POLL_MS;
-  const logger = options.log;
-  const log = (level: 'debug' | 'warn', message: string): void => {
-    try {
-      logger?.(level, message);
-    } catch {
-      // logging never breaks discovery
-    }
-  };
+  const log = safeLogger(options.log);
 
   const sources = new Map<string, Source>();
   const failedKeys = new Set<string>();

@@ -9,7 +9,7 @@ import type { AggregateBrowser, HealthMessageCode, RecordMetadata, SourceHealth 
 import { canonicalizeIpAddress, classifyAddress, deepFreeze, isValidScopeId } from './endpoints.js';
 import { MDNS_TXT_KEYS, SERVICE_TYPE } from './generated/specConstants.js';
 import type { Clock, Logger, TimerHandle, Timers } from './runtime.js';
-import { systemClock, systemTimers } from './runtime.js';
+import { safeLogger, systemClock, systemTimers } from './runtime.js';
 
 // ---------------------------------------------------------------------------------------------
 // Service type, TXT keys and bounds
@@ -587,14 +587,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
   const retryCapMs = Math.max(optionAboveZero(options.retryCapMs, DEFAULT_RETRY_CAP_MS), retryBaseMs);
   const maxRows = limitOption(options.maxPublicRows, MAX_PUBLIC_ROWS);
   const maxObservations = limitOption(options.maxInternalObservations, MAX_INTERNAL_OBSERVATIONS);
-  const logger = options.log;
-  const log = (level: 'debug' | 'warn', message: string): void => {
-    try {
-      logger?.(level, message);
-    } catch {
-      // logging never breaks discovery
-    }
-  };
+  const log = safeLogger(options.log);
 
   const rows = new Map<string, Row>();
   let observationCount = 0;

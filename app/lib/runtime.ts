@@ -34,3 +34,14 @@ export const randomUuid: () => string = () => randomUUID();
 /** A logger into one of the desktop's logs; the level is "debug", "info", "warn" or "error". */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type Logger = (level: LogLevel, message: unknown) => void;
+
+/** A logger that never fails its caller: a missing or throwing logger drops the line. */
+export function safeLogger(logger: Logger | undefined): Logger {
+  return (level, message) => {
+    try {
+      logger?.(level, message);
+    } catch {
+      // Logging never breaks the component that logs.
+    }
+  };
+}
