@@ -224,7 +224,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     try {
       if (role === PAGE_ROLES.packagedShell) return normalizeFileUrl(sender.url) === normalizeFileUrl(shellPageFile);
       const origin = normalizeHttpUrl(sender.url).origin;
-      return origin === window.__velnorOrigin && origin === normalizeActiveHttpOrigin(activeOrigin());
+      return origin === normalizeActiveHttpOrigin(window.__velnorOrigin) && origin === normalizeActiveHttpOrigin(activeOrigin());
     } catch {
       return false;
     }
