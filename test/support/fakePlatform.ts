@@ -1,5 +1,5 @@
 // A desktop platform in memory, for tests of the application core.
-import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions } from '../../app/platform/types.js';
+import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions, RequestHandler } from '../../app/platform/types.js';
 import { createFakeWindows, type FakeWindow } from './fakeWindows.js';
 
 type Listeners = { [K in keyof AppEvents]: AppEvents[K][] };
@@ -13,6 +13,8 @@ export interface FakePlatform extends DesktopPlatform {
   lockHeld: boolean;
   /** Every window the app made, oldest first. */
   readonly made: FakeWindow[];
+  /** The page request handlers the app registered, by channel. */
+  readonly handlers: Map<string, RequestHandler>;
 }
 
 export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: string }): FakePlatform {
@@ -21,8 +23,10 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
   const errorBoxes: { title: string; content: string }[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
   const windows = createFakeWindows();
+  const handlers = new Map<string, RequestHandler>();
   const fake: FakePlatform = {
     made: windows.made,
+    handlers,
     kind: 'browser-host',
     lockHeld: false,
     errorBoxes,
@@ -68,7 +72,12 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
     },
     menu: { setApplicationMenu: () => undefined },
     shell: { openPath: async () => undefined, openExternal: async () => undefined },
-    messaging: { handle: () => () => undefined },
+    messaging: {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+    },
     sleepBlocker: { start: () => 1, stop: () => undefined, isStarted: () => false },
     power: { eventsAvailable: false, onResume: () => () => undefined },
   };

@@ -58,8 +58,13 @@ export function createFakeWindows(options: { failLoads?: boolean } = {}): Platfo
         fire(event, ...args) { for (const l of windowListeners.get(event) ?? []) l(...args); },
         firePage(event, ...args) { for (const l of pageListeners.get(event) ?? []) l(...args); },
       };
+      const mainFrame = {
+        get url() { return window.loads.at(-1)?.replace(/^file:/, 'file://') ?? ''; },
+        get origin() { return mainFrame.url.startsWith('file:') ? 'file://' : new URL(mainFrame.url).origin; },
+        isMainFrame: true,
+      };
       (window as { page: PlatformPage }).page = {
-        get mainFrame() { return null; },
+        get mainFrame() { return window.destroyed ? null : mainFrame; },
         get url() { return window.loads.at(-1) ?? ''; },
         isDestroyed: () => window.destroyed,
         isCrashed: () => window.crashed,
