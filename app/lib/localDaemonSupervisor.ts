@@ -42,12 +42,25 @@ const SERVER_RESOURCES_FOLDER = 'server';
 const REDACTED_OWNER_TOKEN = '[redacted-owner-token]';
 
 const STOP_UNCONFIRMED_MESSAGE = 'The local daemon may still be running.';
-const SHUT_DOWN_MESSAGE = 'local daemon supervisor is shut down';
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 export class StopUnconfirmedError extends VelnorError {
   constructor(cause?: unknown) {
     super('LOCAL_DAEMON_STOP_UNCONFIRMED', STOP_UNCONFIRMED_MESSAGE, { recoverable: true, cause });
+  }
+}
+
+const REFUSALS = Object.freeze({
+  LOCAL_DAEMON_SHUT_DOWN: 'local daemon supervisor is shut down',
+  LOCAL_DAEMON_CANDIDATE_EXISTS: 'a local daemon candidate already exists',
+  LOCAL_DAEMON_NO_CANDIDATE: 'there is no running local daemon candidate to promote',
+  LOCAL_DAEMON_NOTHING_TO_RESUME: 'there is no local daemon supervision to resume',
+} as const);
+
+/** A start, promotion or resumption the supervisor's state does not allow. */
+export class LocalDaemonRefusedError extends VelnorError {
+  constructor(code: keyof typeof REFUSALS) {
+    super(code, REFUSALS[code]);
   }
 }
 
@@ -365,9 +378,9 @@ export class LocalDaemonSupervisor {
   }
 
   startCandidate(options?: StartOptions): Promise<SupervisorStatus> {
-    if (this._terminal) return Promise.reject(new Error(SHUT_DOWN_MESSAGE));
+    if (this._terminal) return Promise.reject(new LocalDaemonRefusedError('LOCAL_DAEMON_SHUT_DOWN'));
     if (this._candidateOutstanding || this._role === ROLES.CANDIDATE) {
-      return Promise.reject(new Error('a local daemon candidate already exists'));
+      return Promise.reject(new LocalDaemonRefusedError('LOCAL_DAEMON_CANDIDATE_EXISTS'));
     }
     this._candidateOutstanding = true;
     const operation = this._startRole(ROLES.CANDIDATE, options).catch((error: unknown) => {
@@ -378,10 +391,10 @@ export class LocalDaemonSupervisor {
   }
 
   promoteCandidate(): SupervisorStatus {
-    if (this._terminal) throw new Error(SHUT_DOWN_MESSAGE);
+    if (this._terminal) throw new LocalDaemonRefusedError('LOCAL_DAEMON_SHUT_DOWN');
     const record = this._child;
     if (record === null || record.settled || record.planned || record.role !== ROLES.CANDIDATE) {
-      throw new Error('there is no running local daemon candidate to promote');
+      throw new LocalDaemonRefusedError('LOCAL_DAEMON_NO_CANDIDATE');
     }
     this._advanceGeneration();
     record.role = ROLES.ACTIVE;
@@ -398,11 +411,11 @@ export class LocalDaemonSupervisor {
   }
 
   resumeActive(): Promise<SupervisorStatus> {
-    if (this._terminal) return Promise.reject(new Error(SHUT_DOWN_MESSAGE));
+    if (this._terminal) return Promise.reject(new LocalDaemonRefusedError('LOCAL_DAEMON_SHUT_DOWN'));
     const record = this._child;
     const spec = this._activeSpec;
     if ((record === null || record.role !== ROLES.ACTIVE) && spec === null) {
-      return Promise.reject(new Error('there is no local daemon supervision to resume'));
+      return Promise.reject(new LocalDaemonRefusedError('LOCAL_DAEMON_NOTHING_TO_RESUME'));
     }
     this._advanceGeneration();
     const generation = this._generation;
@@ -469,7 +482,7 @@ export class LocalDaemonSupervisor {
   // ---- Starting ---------------------------------------------------------------------------------
 
   private async _startRole(role: ChildRole, options: StartOptions | undefined): Promise<SupervisorStatus> {
-    if (this._terminal) throw new Error(SHUT_DOWN_MESSAGE);
+    if (this._terminal) throw new LocalDaemonRefusedError('LOCAL_DAEMON_SHUT_DOWN');
     const spec = this._normalizeSpec(options);
     this._advanceGeneration();
     const generation = this._generation;

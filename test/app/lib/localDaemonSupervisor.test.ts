@@ -437,7 +437,9 @@ describe('candidates', () => {
   it('accepts one candidate at a time', async () => {
     const h = harness();
     const first = h.supervisor.startCandidate(START);
-    await expect(h.supervisor.startCandidate(START)).rejects.toThrow('a local daemon candidate already exists');
+    await expect(h.supervisor.startCandidate(START)).rejects.toMatchObject({
+      code: 'LOCAL_DAEMON_CANDIDATE_EXISTS', message: 'a local daemon candidate already exists',
+    });
     await first;
     await expect(h.supervisor.startCandidate(START)).rejects.toThrow('a local daemon candidate already exists');
     expect(h.spawns).toHaveLength(1);
@@ -668,7 +670,9 @@ describe('shutdown', () => {
     expect(h.supervisor.stop()).toBe(shutdown);
     expect(await shutdown).toMatchObject({ state: 'stopped', role: 'none', terminal: true, desiredRunning: false });
     expect(h.supervisor.shutdown()).toBe(shutdown);
-    await expect(h.supervisor.startActive(START)).rejects.toThrow('local daemon supervisor is shut down');
+    await expect(h.supervisor.startActive(START)).rejects.toMatchObject({
+      code: 'LOCAL_DAEMON_SHUT_DOWN', message: 'local daemon supervisor is shut down',
+    });
     await expect(h.supervisor.startCandidate(START)).rejects.toThrow('local daemon supervisor is shut down');
     await expect(h.supervisor.resumeActive()).rejects.toThrow('local daemon supervisor is shut down');
     expect(() => h.supervisor.promoteCandidate()).toThrow('local daemon supervisor is shut down');
@@ -689,7 +693,9 @@ describe('shutdown', () => {
     expect(await failure).toBeInstanceOf(StopUnconfirmedError);
     expect(child.signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect(h.supervisor.getStatus()).toMatchObject({ state: 'stopping', terminal: true });
-    await expect(h.supervisor.startActive(START)).rejects.toThrow('local daemon supervisor is shut down');
+    await expect(h.supervisor.startActive(START)).rejects.toMatchObject({
+      code: 'LOCAL_DAEMON_SHUT_DOWN', message: 'local daemon supervisor is shut down',
+    });
 
     // The failed operation is forgotten: stop and shutdown start a new escalation.
     child.onTerm = 'exit';
