@@ -302,12 +302,15 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       const window = await openWindow('--test-arg=dialog');
       await window.loadURL(`${serverA.origin}/plain`);
       const context = pageOf(window).context();
-      // A dialog that was just answered may still be closing: never take it for the next one.
-      const answered: unknown[] = [];
-      const dialogPage = () => eventually(() => {
-        const found = context.pages().find((candidate) => candidate !== pageOf(window) && !candidate.isClosed() && !answered.includes(candidate));
-        if (found === undefined) throw new Error('no dialog yet');
-        return found;
+      // Find a dialog by its title: a dialog that was just answered may still be closing, and other
+      // pages of the browser may come and go meanwhile.
+      const dialogPage = (title: string) => eventually(async () => {
+        for (const candidate of context.pages()) {
+          if (candidate === pageOf(window) || candidate.isClosed()) continue;
+          const heading = await candidate.locator('h1').textContent({ timeout: 200 }).catch(() => null);
+          if (heading === title) return candidate;
+        }
+        throw new Error(`no dialog "${title}" yet`);
       });
       const answer = platform.dialogs.showMessageBox(window, {
         type: 'warning',
@@ -318,17 +321,16 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
         cancelId: 0,
         noLink: true,
       });
-      const dialog = await dialogPage();
+      const dialog = await dialogPage('Stop playback on this device?');
       await eventually(async () => expect(await dialog.locator('button').allTextContents()).toEqual(['Cancel', 'Stop and connect']));
       expect(await dialog.locator('h1').textContent()).toBe('Stop playback on this device?');
       expect(await dialog.locator('.message').textContent()).toBe('<img src=x onerror="document.title=1">Stop every Zone?');
       expect(await dialog.locator('img').count()).toBe(0);
       await dialog.locator('button', { hasText: 'Stop and connect' }).click();
       expect(await answer).toEqual({ response: 1 });
-      answered.push(dialog);
 
       const dismissed = platform.dialogs.showMessageBox(window, { type: 'error', title: 'Closing', message: 'Dismiss me', buttons: ['Retry', 'Give up'], defaultId: 0, cancelId: 1 });
-      const second = await dialogPage();
+      const second = await dialogPage('Closing');
       await eventually(async () => expect(await second.locator('button').count()).toBe(2));
       await second.keyboard.press('Escape');
       expect(await dismissed).toEqual({ response: 1 });
