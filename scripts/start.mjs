@@ -2,10 +2,11 @@
 // `npm start`: install what is missing, build, and start the app (Electron when its binary is
 // present, otherwise the browser host on the system's Chromium).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
@@ -23,11 +24,6 @@ function hasCommand(name) {
   }
 }
 
-function dependenciesCurrent() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  return existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
-}
-
 function electronBinary() {
   try {
     const path = createRequire(join(root, 'package.json'))('electron');
@@ -37,7 +33,7 @@ function electronBinary() {
   }
 }
 
-if (!dependenciesCurrent()) run('npm', ['ci', '--no-audit', '--no-fund']);
+ensureDependencies();
 
 const electron = process.env.VELNOR_PLATFORM === 'browser' ? undefined : electronBinary();
 if (!electron && !process.env.VELNOR_CHROMIUM_PATH && !hasCommand('chromium')) {
