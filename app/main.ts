@@ -14,6 +14,7 @@ import {
 import { ACTIVE_REQUESTS, PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
+import { VelnorError } from './lib/errors.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
 import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
 import { createDiscovery, type SavedEndpoint } from './lib/discovery.js';
@@ -138,7 +139,6 @@ interface MainState {
   supervisor: LocalDaemonSupervisor | undefined;
   bonjourAdapter: BonjourAdapter | undefined;
   resumeListener: (() => void) | undefined;
-  configStore: ConfigStore | undefined;
   windows: WindowManager | undefined;
   windowRecoveryCoordinator: WindowRecoveryCoordinator | undefined;
   shutdownCoordinator: ShutdownCoordinator | undefined;
@@ -147,16 +147,12 @@ interface MainState {
   shutdownInFlight: Promise<void> | undefined;
   connectionLog: LogStream | undefined;
   playerLog: LogStream | undefined;
-  savedWindowBounds: WindowBounds | undefined;
 }
 
 /** The request of a page that the main process refused; the page sees its request fail. */
-export class PageRequestRefusedError extends Error {
-  readonly code = 'PAGE_REQUEST_REFUSED';
-
+export class PageRequestRefusedError extends VelnorError {
   constructor() {
-    super('This page may not make that request.');
-    this.name = 'PageRequestRefusedError';
+    super('PAGE_REQUEST_REFUSED', 'This page may not make that request.');
   }
 }
 
@@ -175,7 +171,6 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     supervisor: undefined,
     bonjourAdapter: undefined,
     resumeListener: undefined,
-    configStore: undefined,
     windows: undefined,
     windowRecoveryCoordinator: undefined,
     shutdownCoordinator: undefined,
@@ -184,7 +179,6 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     shutdownInFlight: undefined,
     connectionLog: undefined,
     playerLog: undefined,
-    savedWindowBounds: undefined,
   };
 
   const connectionLogger: Logger = (level, message) => appendLog(state.connectionLog, level, message);
@@ -265,8 +259,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     state.connectionLog = openLogStream(paths.connectionLog, 'Velnor connection');
     state.playerLog = openLogStream(paths.playerLog, 'Velnor native player');
     const configStore = createConfigStore({ configPath: paths.config });
-    state.configStore = configStore;
-    state.savedWindowBounds = await loadSavedWindowBounds(configStore);
+    const savedWindowBounds = await loadSavedWindowBounds(configStore);
     const supervisor = createSupervisor();
     state.supervisor = supervisor;
     const getOwnedOwnerTokens = (): string[] => {
@@ -321,7 +314,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       configStore,
       timers: systemTimers,
       isQuitting: () => state.quitting,
-      savedWindowBounds: state.savedWindowBounds,
+      savedWindowBounds,
       shellPageFile,
       shellBridgeScript: join(options.mainDir, 'shellBridge.js'),
       activeBridgeScript: join(options.mainDir, 'desktopBridge.js'),
