@@ -330,7 +330,12 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       },
     });
     installIpcHandlers(controller);
+    let lastLoggedStatus = '';
     controller.subscribe((status) => {
+      // One line per change of mode, state or error, so the log tells the connection's story.
+      const line = `connection ${status.mode} ${status.state}${status.latestError ? `: ${status.latestError}` : ''}`;
+      if (line !== lastLoggedStatus) connectionLogger(status.state === 'error' ? 'warn' : 'info', line);
+      lastLoggedStatus = line;
       pushToPage(PUSH_CHANNELS.activeConnectionStatus, status);
       pushToPage(PUSH_CHANNELS.shellConnectionStatus, status);
       windowManager.syncWindow(status);

@@ -121,7 +121,11 @@ describe('application start and quit', () => {
     platform.app.quit();
     await waitFor(() => platform.exits === 1, { what: 'the quit after shutdown' });
     expect(pidsWithEnvironment('VELNOR_DATA_DIR', serverData)).toEqual([]);
-    expect(await fs.readFile(app.paths.connectionLog, 'utf8')).toMatch(/^\n--- Velnor connection \S+ ---\n/);
+    const connectionLog = await fs.readFile(app.paths.connectionLog, 'utf8');
+    expect(connectionLog).toMatch(/^\n--- Velnor connection \S+ ---\n/);
+    expect(connectionLog.match(/\[info\] connection local \w+/g)).toEqual([
+      '[info] connection local starting', '[info] connection local connected', '[info] connection local quitting',
+    ]);
     expect(await fs.readFile(app.paths.playerLog, 'utf8')).toMatch(/^\n--- Velnor native player \S+ ---\n/);
     expect(await fs.readFile(app.paths.serverLog, 'utf8')).toMatch(/--- Velnor local server \S+ ---/);
     expect(JSON.parse(await fs.readFile(app.paths.config, 'utf8'))).toMatchObject({ schemaVersion: 2, port });
