@@ -51,13 +51,13 @@ describe('application start and quit', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  async function makeApp(options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}) {
+  async function makeApp(options: { userDataDir?: string; env?: NodeJS.ProcessEnv; platformId?: NodeJS.Platform } = {}) {
     const userDataDir = options.userDataDir ?? join(dir, 'user', 'Velnor');
     const platform = createFakePlatform({ userDataDir, resourcesDir: join(dir, 'res') });
     const app = createApplication(platform, {
       // Nothing leaves this machine: no multicast DNS from the app or the local server.
       env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off', ...options.env },
-      platformId: 'linux',
+      platformId: options.platformId ?? 'linux',
       mainDir: join(dir, 'app'),
       networkInterfaces: () => ({}),
     });
@@ -150,6 +150,23 @@ describe('application start and quit', () => {
     const recovery = await waitFor(() => platform.made.find((w) => w.options.page.pageArgument === '--velnor-shell-view=recovery'));
     expect(platform.made[0]?.options.placement).toEqual({ width: 1280, height: 840 });
     expect(recovery.options.placement).toMatchObject({ width: 1280, height: 840 });
+    await app.shutdown();
+  });
+
+  it('keeps running on macOS with no window, and the dock icon puts back the page the status calls for', async () => {
+    const { platform, app } = await makeApp({ platformId: 'darwin' });
+    const port = await withPort(app.paths.dataDir);
+    await app.start();
+    const active = await waitFor(() => platform.made.find((w) => w.loads.includes(`http://127.0.0.1:${port}`)), { what: 'the active page' });
+    active.close();
+    platform.emit('window-all-closed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(platform.exits).toBe(0);
+    expect(pidsWithEnvironment('VELNOR_DATA_DIR', join(app.paths.dataDir, 'server-data'))).toHaveLength(1);
+    const made = platform.made.length;
+    platform.emit('activate');
+    const back = await waitFor(() => platform.made.slice(made).find((w) => w.loads.includes(`http://127.0.0.1:${port}`)), { what: 'the page back' });
+    expect(back.destroyed).toBe(false);
     await app.shutdown();
   });
 
