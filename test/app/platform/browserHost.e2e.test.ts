@@ -332,7 +332,8 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       const dismissed = platform.dialogs.showMessageBox(window, { type: 'error', title: 'Closing', message: 'Dismiss me', buttons: ['Retry', 'Give up'], defaultId: 0, cancelId: 1 });
       const second = await dialogPage('Closing');
       await eventually(async () => expect(await second.locator('button').count()).toBe(2));
-      await second.keyboard.press('Escape');
+      // The box closes on the key going down, so the key's release may find the page gone.
+      await second.keyboard.press('Escape').catch(() => undefined);
       expect(await dismissed).toEqual({ response: 1 });
       window.destroy();
     });
