@@ -327,7 +327,9 @@ export function copyTxtWithoutOwner(txt: unknown): unknown {
   return txt;
 }
 
-function ownedTokens(provider: OwnerTokensProvider): Set<string> {
+/** The owner tokens a provider names (one text or a list), or none when it fails. */
+export function ownedTokens(provider: OwnerTokensProvider | undefined): Set<string> {
+  if (provider === undefined) return new Set();
   let value: unknown;
   try {
     value = provider();

@@ -4,7 +4,7 @@
 // its TXT metadata, everything bounded and sanitised, since it all comes from the network), and
 // the discovery state that turns the adapter's flaky event stream into a stable, expiring,
 // health-rated list of rows, scanning in generations so that a failed rescan never empties it.
-import { RECORD_METADATA, SOURCE_REMOVAL } from './bonjourAdapter.js';
+import { RECORD_METADATA, SOURCE_REMOVAL, ownedTokens } from './bonjourAdapter.js';
 import type { AggregateBrowser, HealthMessageCode, RecordMetadata, SourceHealth } from './bonjourAdapter.js';
 import { canonicalizeIpAddress, classifyAddress, deepFreeze, isValidScopeId } from './endpoints.js';
 import { MDNS_TXT_KEYS, SERVICE_TYPE } from './generated/specConstants.js';
@@ -544,18 +544,6 @@ function scanReason(reason: unknown): ScanReason {
   return (SCAN_REASONS as readonly unknown[]).includes(reason) ? (reason as ScanReason) : 'manual';
 }
 
-function ownedTokenSet(provider: (() => unknown) | undefined): Set<string> {
-  if (provider === undefined) return new Set();
-  let value: unknown;
-  try {
-    value = provider();
-  } catch {
-    return new Set();
-  }
-  const tokens = typeof value === 'string' ? [value] : Array.isArray(value) || value instanceof Set ? [...(value as Iterable<unknown>)] : [];
-  return new Set(tokens.filter((token): token is string => typeof token === 'string' && token.length > 0));
-}
-
 interface SavedMatch {
   readonly address: string;
   readonly port: number;
@@ -785,7 +773,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
     const seenAt = typeof metadata.observedAt === 'number' && Number.isFinite(metadata.observedAt) ? metadata.observedAt : clock.now();
     const sourceId = metadata.sourceIncarnation;
     const serviceIncarnation = metadata.serviceIncarnation;
-    const owned = txt.owner !== null && ownedTokenSet(options.getOwnedOwnerTokens).has(txt.owner);
+    const owned = txt.owner !== null && ownedTokens(options.getOwnedOwnerTokens).has(txt.owner);
     const expiresAt = seenAt + lifetimeOf(field(record, 'ttl'));
     let changed = false;
     for (const endpoint of endpoints) {
