@@ -14,8 +14,8 @@ const REQUIRED_CAPABILITIES = ['correlated-bindings', 'target-epochs', 'truthful
 const BINDING = { uid: 'hw:0,0', bindingId: 'binding-1', targetEpoch: 2 };
 
 function writeOutputs(path: string, outputs: unknown): void {
-  // Replaced in one step, as an editor or a test harness would.
-  writeFileSync(`${path}.tmp`, JSON.stringify(outputs));
+  // Replaced in one step, as an editor or a test harness would, so no poll sees a half-written file.
+  writeFileSync(`${path}.tmp`, typeof outputs === 'string' ? outputs : JSON.stringify(outputs));
   renameSync(`${path}.tmp`, path);
 }
 
@@ -48,7 +48,7 @@ describe('fernwave-native-player line protocol', () => {
     const last = await player.waitForEvent((e) => e.event === 'devices' && Array.isArray(e.devices) && e.devices.length === 1 && e.devices[0].uid === 'usb-dac');
     expect(last.devices).toEqual([OUTPUTS[1]]);
     // A broken file leaves the last good list in place.
-    writeFileSync(file, '{ not json');
+    writeOutputs(file, '{ not json');
     await player.waitForError((line) => line.includes('outputs could not be read'));
     player.send({ cmd: 'list-devices' });
     player.send({ cmd: 'quit' });
