@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = 'constants/platform-constants.json';
-const targets = ['app/lib/generated/specConstants.ts', 'dev/shared/generated/platformConstants.ts'];
+const targets = ['app/lib/generated/platformConstants.ts', 'dev/shared/generated/platformConstants.ts'];
 const check = process.argv.includes('--check');
 
 const constants = JSON.parse(readFileSync(join(root, source), 'utf8'));

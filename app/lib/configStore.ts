@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { VelnorError, errorCode } from './errors.js';
 import { classifyAddress, deepFreeze, isValidHostname, isValidScopeId } from './endpoints.js';
-import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { DEFAULT_API_PORT } from './generated/platformConstants.js';
 import { randomUuid } from './runtime.js';
 
 export const SCHEMA_VERSION = 2;

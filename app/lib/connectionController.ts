@@ -6,7 +6,7 @@ import type { Endpoint, ParsedEndpoint } from './endpoints.js';
 import type { DesktopConfig, RemoteTarget, SavedConnection, StoredEndpoint } from './configStore.js';
 import type { TargetLease } from './connectionTarget.js';
 import type { ProbeResult, ServerInfo } from './serverProbe.js';
-import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { DEFAULT_API_PORT } from './generated/platformConstants.js';
 import { createInertExpectedRestartOwner } from './inertCollaborators.js';
 import { systemClock, systemTimers } from './runtime.js';
 import type { Clock, LogLevel, Logger, TimerHandle, Timers } from './runtime.js';

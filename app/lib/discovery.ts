@@ -7,7 +7,7 @@
 import { RECORD_METADATA, SOURCE_REMOVAL, ownedTokens } from './bonjourAdapter.js';
 import type { AggregateBrowser, HealthMessageCode, RecordMetadata, SourceHealth } from './bonjourAdapter.js';
 import { canonicalizeIpAddress, classifyAddress, deepFreeze, isValidScopeId } from './endpoints.js';
-import { MDNS_TXT_KEYS, SERVICE_TYPE } from './generated/specConstants.js';
+import { MDNS_TXT_KEYS, SERVICE_TYPE } from './generated/platformConstants.js';
 import type { Clock, Logger, TimerHandle, Timers } from './runtime.js';
 import { safeLogger, systemClock, systemTimers } from './runtime.js';
 

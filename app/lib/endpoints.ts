@@ -5,7 +5,7 @@
 // name resolution alone asks the system (or a substitute resolver) and waits for it.
 import { lookup } from 'node:dns/promises';
 import { VelnorError } from './errors.js';
-import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { DEFAULT_API_PORT } from './generated/platformConstants.js';
 import { systemTimers, type TimerHandle } from './runtime.js';
 
 export const DEFAULT_PORT = DEFAULT_API_PORT;

@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { VelnorError } from './errors.js';
-import { DEFAULT_API_PORT } from './generated/specConstants.js';
+import { DEFAULT_API_PORT } from './generated/platformConstants.js';
 import { randomUuid, systemClock, systemTimers } from './runtime.js';
 import type { Clock, TimerHandle, Timers } from './runtime.js';
 import {
