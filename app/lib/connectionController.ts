@@ -1,7 +1,7 @@
 // The connection controller: the one owner of which server the window talks to.
 import { isIP } from 'node:net';
-import { VelnorError } from './errors.js';
-import { formatOrigin, parseEndpoint as defaultParseEndpoint, resolveEndpoints as defaultResolveEndpoints } from './endpoints.js';
+import { VelnorError, errorCode } from './errors.js';
+import { deepFreeze, formatOrigin, parseEndpoint as defaultParseEndpoint, resolveEndpoints as defaultResolveEndpoints } from './endpoints.js';
 import type { Endpoint, ParsedEndpoint } from './endpoints.js';
 import type { DesktopConfig, RemoteTarget, SavedConnection, StoredEndpoint } from './configStore.js';
 import type { TargetLease } from './connectionTarget.js';
@@ -105,6 +105,32 @@ export interface TargetDefinition {
   readonly rendererOrigin: string;
   readonly serverInfo: ServerInfo | null;
 }
+
+/** What the shell page asks to validate: a typed address or a row of the discovery list. */
+export type CandidateRequest =
+  | { readonly kind: 'manual'; readonly value: string }
+  | { readonly kind: 'discovery'; readonly key: string };
+
+/** A validated server that may be committed by its `candidateId`. */
+export interface CandidateProjection {
+  readonly candidateId: number;
+  readonly compatible: true;
+  readonly hostname: string;
+  readonly endpoint: string;
+  readonly version: string;
+  readonly libraryState: ServerInfo['libraryState'];
+  readonly onboardingComplete: boolean;
+  readonly requiresConfirmation: boolean;
+}
+
+/** A server that could not be validated, with the reason for the page. */
+export interface CandidateRefusal {
+  readonly candidateId: number;
+  readonly compatible: false;
+  readonly latestError: string;
+}
+
+export type CandidateAnswer = CandidateProjection | CandidateRefusal;
 
 export interface AttemptHandle {
   readonly id: number;
@@ -250,7 +276,7 @@ export interface ConnectionControllerDeps {
   ) => Promise<readonly Endpoint[]>;
   dataDir?: string;
   localPort?: number;
-  confirmStopLocal?: (projection: unknown) => boolean | Promise<boolean>;
+  confirmStopLocal?: (projection: CandidateProjection) => boolean | Promise<boolean>;
   createRecoveryConfig?: (connection: SavedConnection) => DesktopConfig;
   getAuthorizedSenderIdentity?: (sender: unknown) => unknown;
   log?: Logger;
@@ -284,7 +310,20 @@ export type ConnectionControllerErrorCode =
   | 'CONNECTION_RESOLUTION_TIMEOUT'
   | 'LOCAL_SERVER_NOT_READY'
   | 'LOCAL_DAEMON_NOT_SUPERVISED'
-  | 'NATIVE_RECONCILE_TIMEOUT';
+  | 'NATIVE_RECONCILE_TIMEOUT'
+  | 'CANDIDATE_REQUEST_INVALID'
+  | 'CANDIDATE_ADDRESS_INVALID'
+  | 'CANDIDATE_DISCOVERY_INVALID'
+  | 'CANDIDATE_UNAVAILABLE'
+  | 'CANDIDATE_VALIDATION_TIMEOUT'
+  | 'CANDIDATE_NOT_VALIDATED'
+  | 'CANDIDATE_NOT_CURRENT'
+  | 'TARGET_CHANGED'
+  | 'LOCAL_TARGET_CHANGED'
+  | 'PRIOR_TARGET_UNAVAILABLE'
+  | 'PRIOR_RECOVERY_INVALID'
+  | 'PRIOR_TARGET_NOT_REINSTALLED'
+  | 'CONFIG_NOT_REPAIRABLE';
 
 const ERROR_MESSAGES: Readonly<Record<ConnectionControllerErrorCode, string>> = Object.freeze({
   CONNECTION_OPERATION_CANCELLED: 'The connection operation was cancelled.',
@@ -296,11 +335,31 @@ const ERROR_MESSAGES: Readonly<Record<ConnectionControllerErrorCode, string>> = 
   LOCAL_SERVER_NOT_READY: 'The local Velnor server did not become ready.',
   LOCAL_DAEMON_NOT_SUPERVISED: 'The local daemon is not under active supervision.',
   NATIVE_RECONCILE_TIMEOUT: 'Native device reconciliation timed out.',
+  CANDIDATE_REQUEST_INVALID: 'Choose a discovered server or enter an address.',
+  CANDIDATE_ADDRESS_INVALID: 'Enter a server address.',
+  CANDIDATE_DISCOVERY_INVALID: 'Choose a discovered server.',
+  CANDIDATE_UNAVAILABLE: 'That discovered server is no longer available.',
+  CANDIDATE_VALIDATION_TIMEOUT: 'Server validation timed out.',
+  CANDIDATE_NOT_VALIDATED: 'The server could not be validated.',
+  CANDIDATE_NOT_CURRENT: 'Validate this server again before connecting.',
+  TARGET_CHANGED: 'The target changed during installation.',
+  LOCAL_TARGET_CHANGED: 'The local target changed during installation.',
+  PRIOR_TARGET_UNAVAILABLE: 'No prior target is available.',
+  PRIOR_RECOVERY_INVALID: 'The prior recovery target is invalid.',
+  PRIOR_TARGET_NOT_REINSTALLED: 'The prior target could not be reinstalled.',
+  CONFIG_NOT_REPAIRABLE: 'The corrupt configuration cannot be repaired by this build.',
 });
 
 export class ConnectionControllerError extends VelnorError {
   constructor(code: ConnectionControllerErrorCode, cause?: unknown) {
     super(code, ERROR_MESSAGES[code], { recoverable: true, cause });
+  }
+}
+
+/** A discovered server that cannot be chosen, with discovery's own reason. */
+export class CandidateUnavailableError extends VelnorError {
+  constructor(reason: string) {
+    super('CANDIDATE_UNAVAILABLE', reason, { recoverable: true });
   }
 }
 
@@ -365,10 +424,14 @@ const DEFAULT_HEALTH_POLL_MS = 5000;
 const DEFAULT_LOCAL_PROBE_DEADLINE_MS = 900000;
 const DEFAULT_DNS_TIMEOUT_MS = 2000;
 const DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS = 10000;
+const DEFAULT_CANDIDATE_VALIDATION_TIMEOUT_MS = 5000;
+const DEFAULT_STOP_OWNED_ZONES_TIMEOUT_MS = 1500;
 const LOCAL_PROBE_INTERVAL_MS = 500;
 const LOCAL_LOOPBACK_ADDRESS = '127.0.0.1';
 const LOCAL_SERVER_LOST = 'The local server connection was lost.';
 const NATIVE_REFUSED = 'The native player rejected the selected target; audio is degraded.';
+const ZONE_CLEANUP_TIMED_OUT = 'Owned native Zone cleanup timed out; continuing the target switch.';
+const SWITCH_FAILED = 'The connection switch failed.';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -441,6 +504,50 @@ class EndpointList {
   }
 }
 
+/** The request as the shell page may send it; anything else is refused with what to do instead. */
+function checkedCandidateRequest(request: unknown): CandidateRequest {
+  try {
+    if (request === null || typeof request !== 'object' || Array.isArray(request)) {
+      throw new ConnectionControllerError('CANDIDATE_REQUEST_INVALID');
+    }
+    const record = request as Record<string, unknown>;
+    const exactly = (member: string): boolean => {
+      const keys = Reflect.ownKeys(record);
+      return keys.length === 2 && Object.hasOwn(record, 'kind') && Object.hasOwn(record, member);
+    };
+    const kind = Object.hasOwn(record, 'kind') ? record.kind : undefined;
+    if (kind === 'manual') {
+      const value = exactly('value') ? record.value : undefined;
+      if (typeof value !== 'string') throw new ConnectionControllerError('CANDIDATE_ADDRESS_INVALID');
+      return { kind, value };
+    }
+    if (kind === 'discovery') {
+      const key = exactly('key') ? record.key : undefined;
+      if (typeof key !== 'string') throw new ConnectionControllerError('CANDIDATE_DISCOVERY_INVALID');
+      return { kind, key };
+    }
+    throw new ConnectionControllerError('CANDIDATE_REQUEST_INVALID');
+  } catch (error) {
+    // A record whose members cannot even be read is no request either.
+    if (error instanceof ConnectionControllerError) throw error;
+    throw new ConnectionControllerError('CANDIDATE_REQUEST_INVALID', error);
+  }
+}
+
+function projectionOf(candidateId: number, target: TargetDefinition, requiresConfirmation: boolean): CandidateProjection {
+  const info = target.serverInfo as ServerInfo;
+  return deepFreeze({
+    candidateId,
+    compatible: true as const,
+    hostname: target.hostname,
+    endpoint: target.rendererOrigin,
+    version: info.version,
+    libraryState: info.libraryState,
+    onboardingComplete: info.onboardingComplete,
+    requiresConfirmation,
+  });
+}
+
 function nativeStatusOf(status: NativePlayerStatus): NativeStatus {
   const state = (NATIVE_STATES as readonly string[]).includes(status.state) ? (status.state as NativeState) : 'degraded';
   const devices = Array.isArray(status.devices) ? (status.devices as readonly { state?: unknown }[]) : [];
@@ -459,6 +566,20 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 interface RecoveryOptions {
   immediate?: boolean;
+}
+
+/** The one validated server that a commit may switch to. */
+interface CurrentCandidate {
+  readonly attempt: AttemptHandle;
+  readonly target: TargetDefinition;
+  readonly projection: CandidateProjection;
+}
+
+/** What a rollback needs to know of the switch that failed. */
+interface RollbackOptions {
+  readonly localStopped: boolean;
+  readonly priorRecovering: boolean;
+  readonly failure: unknown;
 }
 
 /** The one owner of the choice of server the window talks to. */
@@ -484,6 +605,10 @@ export class ConnectionController {
   private readonly _localProbeDeadlineMs: number;
   private readonly _dnsTimeoutMs: number;
   private readonly _nativeReconcileTimeoutMs: number;
+  private readonly _candidateValidationTimeoutMs: number;
+  private readonly _stopOwnedZonesTimeoutMs: number;
+  private readonly _confirmStopLocal: (projection: CandidateProjection) => boolean | Promise<boolean>;
+  private readonly _createRecoveryConfig: ((connection: SavedConnection) => DesktopConfig) | null;
 
   private _localPort: number;
   private _status: ConnectionStatus = Object.freeze({ mode: 'local', state: 'starting' });
@@ -491,6 +616,8 @@ export class ConnectionController {
   private readonly _nativeSubscribers = new Set<(status: NativeStatus) => void>();
   private _nativeUnsubscribe: (() => unknown) | null;
   private _selectedTarget: TargetDefinition | null = null;
+  private _currentCandidate: CurrentCandidate | null = null;
+  private _configCorrupt = false;
   private _started = false;
   private _quitting = false;
   private _shutdownOperation: Promise<ConnectionStatus> | null = null;
@@ -527,6 +654,10 @@ export class ConnectionController {
     this._localProbeDeadlineMs = deps.localProbeDeadlineMs ?? DEFAULT_LOCAL_PROBE_DEADLINE_MS;
     this._dnsTimeoutMs = deps.dnsTimeoutMs ?? DEFAULT_DNS_TIMEOUT_MS;
     this._nativeReconcileTimeoutMs = deps.nativeReconcileTimeoutMs ?? DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS;
+    this._candidateValidationTimeoutMs = deps.candidateValidationTimeoutMs ?? DEFAULT_CANDIDATE_VALIDATION_TIMEOUT_MS;
+    this._stopOwnedZonesTimeoutMs = deps.stopOwnedZonesTimeoutMs ?? DEFAULT_STOP_OWNED_ZONES_TIMEOUT_MS;
+    this._confirmStopLocal = deps.confirmStopLocal ?? (() => false);
+    this._createRecoveryConfig = deps.createRecoveryConfig ?? null;
 
     this._nativeUnsubscribe = this._nativePlayer.subscribe(() => this._publishNative());
     const createOwner = deps.createExpectedRestartOwner ?? createInertExpectedRestartOwner;
@@ -635,6 +766,7 @@ export class ConnectionController {
       config = await this._configStore.load();
     } catch (error) {
       this._writeLog('error', `configuration load failed: ${conciseError(error)}`);
+      this._configCorrupt = true;
       this._setStatus({ mode: 'remote', state: 'error', latestError: conciseError(error) });
       return this._status;
     }
@@ -798,6 +930,419 @@ export class ConnectionController {
   private _assertTransition(generation: number): void {
     if (this._quitting || generation !== this._transitionGeneration) {
       throw new ConnectionControllerError('CONNECTION_TRANSITION_CANCELLED');
+    }
+  }
+
+  // ----- candidates --------------------------------------------------------------------------
+
+  /**
+   * Checks a server the user chose or typed, within the validation bound. Every refusal is an
+   * answer; only a newer validation or a cancellation makes it fail.
+   */
+  async validateCandidate(request: unknown): Promise<CandidateAnswer> {
+    const attempt = this._connectionTarget.startCandidateAttempt();
+    this._currentCandidate = null;
+    const deadline = new AbortController();
+    const signal = AbortSignal.any([attempt.signal, deadline.signal]);
+    let timer: TimerHandle | null = null;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = this._timers.setTimeout(() => {
+        deadline.abort();
+        reject(new ConnectionControllerError('CANDIDATE_VALIDATION_TIMEOUT'));
+      }, this._candidateValidationTimeoutMs);
+    });
+    timedOut.catch(() => undefined);
+    const bounded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut]);
+    try {
+      const endpoints = await this._candidateEndpoints(request, signal, bounded);
+      if (!this._connectionTarget.isCandidateCurrent(attempt)) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+      return await this._probeCandidate(endpoints, attempt, signal, deadline.signal, bounded);
+    } catch (error) {
+      if (!this._connectionTarget.isCandidateCurrent(attempt)) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+      return deepFreeze({ candidateId: attempt.id, compatible: false, latestError: conciseError(error) } as const);
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
+  }
+
+  /** Forgets the validated server; a validation still running ends as cancelled. */
+  cancelCandidate(): void {
+    this._connectionTarget.invalidateCandidateAttempt();
+    this._currentCandidate = null;
+  }
+
+  /** The endpoints a candidate request names, in the order to try them. */
+  private async _candidateEndpoints(
+    request: unknown,
+    signal: AbortSignal,
+    bounded: <T>(work: Promise<T>) => Promise<T>,
+  ): Promise<readonly ProbeEndpoint[]> {
+    const checked = checkedCandidateRequest(request);
+    if (checked.kind === 'manual') {
+      const parsed = this._parseEndpoint(checked.value);
+      return bounded(this._resolveEndpointsBounded(parsed, signal));
+    }
+    const row = this._discovery.snapshot().find((entry) => entry?.key === checked.key);
+    if (row === undefined || row.probeable === false) {
+      if (isText(row?.reason)) throw new CandidateUnavailableError(row.reason);
+      throw new ConnectionControllerError('CANDIDATE_UNAVAILABLE');
+    }
+    const list = new EndpointList();
+    list.add(row.endpoint);
+    return list.endpoints;
+  }
+
+  private async _probeCandidate(
+    endpoints: readonly ProbeEndpoint[],
+    attempt: AttemptHandle,
+    signal: AbortSignal,
+    deadlineSignal: AbortSignal,
+    bounded: <T>(work: Promise<T>) => Promise<T>,
+  ): Promise<CandidateProjection> {
+    let lastError: unknown;
+    for (const endpoint of endpoints) {
+      if (!this._connectionTarget.isCandidateCurrent(attempt) || signal.aborted) {
+        throw new ConnectionControllerError(deadlineSignal.aborted ? 'CANDIDATE_VALIDATION_TIMEOUT' : 'CONNECTION_ATTEMPT_CANCELLED');
+      }
+      let result: ProbeResult;
+      try {
+        result = await bounded(this._probeServer(endpoint, { signal }));
+      } catch (error) {
+        lastError = error;
+        continue;
+      }
+      if (!this._connectionTarget.isCandidateCurrent(attempt)) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+      const accepted = this._connectionTarget.acceptCandidateResult(attempt, definitionFromProbe('remote', result));
+      if (accepted === null) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+      const projection = projectionOf(attempt.id, accepted, this._status.mode === 'local');
+      this._currentCandidate = { attempt, target: accepted, projection };
+      return projection;
+    }
+    throw lastError ?? new ConnectionControllerError('CANDIDATE_NOT_VALIDATED');
+  }
+
+  // ----- switching ---------------------------------------------------------------------------
+
+  /**
+   * Switches to the validated server: true when switched (or committed and now recovering),
+   * false when the user declined to stop the local server or shutdown has begun.
+   */
+  commitSwitch(candidateId: unknown): Promise<boolean> {
+    return this._serializeTransition(async (generation) => {
+      const candidate = this._currentCandidate;
+      if (candidate === null || candidate.attempt.id !== candidateId || !this._connectionTarget.isCandidateCurrent(candidate.attempt)) {
+        throw new ConnectionControllerError('CANDIDATE_NOT_CURRENT');
+      }
+      const leaving = this._connectionTarget.getActiveTarget();
+      if (this._status.mode === 'local' && leaving?.serverInfo.onboardingComplete === true) {
+        if (!(await this._askToStopLocal(candidate.projection))) return false;
+      }
+      this._assertTransition(generation);
+      const fresh = await this._probeServer(candidate.target.endpoint, { signal: candidate.attempt.signal });
+      this._assertTransition(generation);
+      if (!this._connectionTarget.isCandidateCurrent(candidate.attempt) || candidate.attempt.signal.aborted) {
+        throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
+      }
+      const target = definitionFromProbe('remote', fresh);
+      this._quietly('expected restart abort failed', () => this._expectedRestartOwner.handleTargetSwitch());
+      this._connectionTarget.invalidateCandidateAttempt();
+      this._currentCandidate = null;
+      return this._configCorrupt ? this._commitFromCorrupt(target, generation) : this._switchToRemote(target, generation);
+    });
+  }
+
+  private async _askToStopLocal(projection: CandidateProjection): Promise<boolean> {
+    try {
+      return (await this._confirmStopLocal(projection)) === true;
+    } catch (error) {
+      // Without an answer the local server keeps running.
+      this._writeLog('warn', `stop confirmation failed: ${conciseError(error)}`);
+      return false;
+    }
+  }
+
+  private async _switchToRemote(target: TargetDefinition, generation: number): Promise<boolean> {
+    const lease = this._connectionTarget.getActiveTarget();
+    const prior = lease !== null ? definitionOfLease(lease) : this._selectedTarget;
+    const priorRecovering = lease === null && this._selectedTarget?.mode === 'remote';
+    const saved = await this._configStore.read();
+    this._assertTransition(generation);
+    const priorMode = prior?.mode ?? saved.connection.mode;
+    this._statusForTarget(prior ?? target, 'switching');
+    await this._releasePrior(lease, generation);
+    await this._detachNative();
+    this._assertTransition(generation);
+
+    let localStopped = false;
+    let committed = false;
+    try {
+      if (priorMode === 'local') {
+        await this._daemon.stop();
+        this._assertTransition(generation);
+        localStopped = true;
+      }
+      await this._configStore.update((config) => ({
+        ...config,
+        connection: { mode: 'remote', remote: savedRemoteOf(target, undefined) },
+      }));
+      committed = true;
+      this._assertTransition(generation);
+      const installed = await this._activateTarget(target, undefined, generation);
+      if (installed === null) throw new ConnectionControllerError('TARGET_CHANGED');
+      return true;
+    } catch (error) {
+      this._writeLog('error', `switch to remote failed: ${conciseError(error)}`);
+      if (this._quitting) throw error;
+      if (committed) {
+        this._recoverCommittedRemote(target, error);
+        return true;
+      }
+      await this._rollback(prior, saved, { localStopped, priorRecovering, failure: error }, generation);
+      throw error;
+    }
+  }
+
+  /** The new server is the saved choice but could not be activated: it is recovered like a lost one. */
+  private _recoverCommittedRemote(target: TargetDefinition, error: unknown): void {
+    this._stopHealthPolling();
+    if (this._connectionTarget.getActiveTarget() !== null) this._invalidateActiveTarget();
+    this._selectedTarget = target;
+    this._statusForTarget(target, 'recovering', error);
+    this._beginRecovery(savedRemoteOf(target, undefined), { immediate: true });
+  }
+
+  /** Lets go of the target being left; a remote one first has this device's Zones stopped there. */
+  private async _releasePrior(lease: TargetLease | null, generation: number): Promise<void> {
+    this._stopHealthPolling();
+    this._cancelRecovery(true);
+    if (lease?.mode === 'remote') {
+      this._quietly('renderer relay release failed', () => this._rendererRelay?.targetLost(lease.epoch));
+      await this._stopOwnedZonesBounded(lease);
+      this._assertTransition(generation);
+    }
+    this._invalidateActiveTarget();
+    this._quietly('power manager release failed', () => this._powerManager?.targetLost());
+  }
+
+  private async _detachNative(): Promise<void> {
+    try {
+      await this._nativePlayer.detachTarget({ restartOnTimeout: true });
+    } catch (error) {
+      // The native player recovers on its own; the switch goes on regardless.
+      this._writeLog('warn', `native detach failed: ${conciseError(error)}`);
+    }
+  }
+
+  /** Stops this device's Zones on the server being left, within its bound; never fails. */
+  private async _stopOwnedZonesBounded(lease: TargetLease): Promise<void> {
+    const deadline = new AbortController();
+    const signal = AbortSignal.any([lease.signal, deadline.signal]);
+    let timer: TimerHandle | null = null;
+    const timeout = new Promise<'timed out'>((resolve) => {
+      timer = this._timers.setTimeout(() => resolve('timed out'), this._stopOwnedZonesTimeoutMs);
+    });
+    const work = this._nativePlayer.stopOwnedZones({ signal }).then(
+      () => 'done' as const,
+      (error: unknown) => {
+        this._writeLog('warn', `owned native Zone cleanup failed: ${conciseError(error)}`);
+        return 'failed' as const;
+      },
+    );
+    try {
+      if ((await Promise.race([work, timeout])) === 'timed out') this._writeLog('warn', ZONE_CLEANUP_TIMED_OUT);
+    } finally {
+      this._timers.clearTimeout(timer);
+      deadline.abort();
+    }
+  }
+
+  /** Switches back to this device's own server, started and checked before the remote one is left. */
+  useLocal(): Promise<boolean> {
+    return this._serializeTransition(async (generation) => {
+      if (this._status.mode === 'local' && this._connectionTarget.getActiveTarget() !== null) return true;
+      this._quietly('expected restart abort failed', () => this._expectedRestartOwner.handleTargetSwitch());
+      const remembered = this._status;
+      let candidate: TargetDefinition;
+      try {
+        candidate = await this._startAndProbeLocal(true);
+        this._assertTransition(generation);
+      } catch (error) {
+        await this._stopLocalQuietly(false);
+        if (!this._quitting) this._setStatus(remembered);
+        throw error;
+      }
+      this._setStatus({ mode: remembered.mode, state: 'switching', hostname: remembered.hostname, endpoint: remembered.endpoint });
+      return this._configCorrupt
+        ? this._commitLocalFromCorrupt(candidate, generation)
+        : this._switchToLocal(candidate, remembered, generation);
+    });
+  }
+
+  private async _switchToLocal(candidate: TargetDefinition, remembered: ConnectionStatus, generation: number): Promise<boolean> {
+    let saved: DesktopConfig;
+    try {
+      saved = await this._configStore.read();
+      this._assertTransition(generation);
+    } catch (error) {
+      // Nothing was left yet: only the candidate goes.
+      await this._stopLocalQuietly(false);
+      if (!this._quitting) this._setStatus(remembered);
+      throw error;
+    }
+    const lease = this._connectionTarget.getActiveTarget();
+    const prior = lease !== null ? definitionOfLease(lease) : this._selectedTarget;
+    const priorRecovering = lease === null && this._selectedTarget?.mode === 'remote';
+    let committed = false;
+    let promoted = false;
+    try {
+      await this._releasePrior(lease, generation);
+      await this._detachNative();
+      this._assertTransition(generation);
+      await this._configStore.update((config) => ({ ...config, connection: { mode: 'local' } }));
+      committed = true;
+      this._assertTransition(generation);
+      this._daemon.promoteCandidate();
+      promoted = true;
+      const installed = await this._activateTarget(candidate, undefined, generation);
+      if (installed === null) throw new ConnectionControllerError('LOCAL_TARGET_CHANGED');
+      return true;
+    } catch (error) {
+      this._writeLog('error', `switch to local failed: ${conciseError(error)}`);
+      if (committed) {
+        if (!this._quitting) this._statusForTarget(candidate, 'error', error);
+        return true;
+      }
+      await this._stopLocalQuietly(promoted);
+      if (!this._quitting) await this._rollback(prior, saved, { localStopped: false, priorRecovering, failure: error }, generation);
+      throw error;
+    }
+  }
+
+  private async _stopLocalQuietly(promoted: boolean): Promise<void> {
+    try {
+      await (promoted ? this._daemon.stop() : this._daemon.stopCandidate());
+    } catch (error) {
+      this._writeLog('warn', `local server stop failed: ${conciseError(error)}`);
+    }
+  }
+
+  /** Puts the target of a failed switch back; never fails, a failure becomes an "error" status. */
+  private async _rollback(
+    prior: TargetDefinition | null,
+    saved: DesktopConfig,
+    options: RollbackOptions,
+    generation: number,
+  ): Promise<void> {
+    try {
+      this._assertTransition(generation);
+      if (errorCode(options.failure) === 'LOCAL_DAEMON_STOP_UNCONFIRMED' && prior?.mode === 'local') {
+        await this._daemon.resumeActive();
+        this._assertTransition(generation);
+      }
+      await this._configStore.update((config) => ({ ...config, connection: saved.connection }));
+      this._assertTransition(generation);
+      if (prior === null) throw new ConnectionControllerError('PRIOR_TARGET_UNAVAILABLE');
+      if (options.priorRecovering) {
+        const connection = saved.connection;
+        if (prior.mode !== 'remote' || connection.mode !== 'remote') throw new ConnectionControllerError('PRIOR_RECOVERY_INVALID');
+        this._invalidateActiveTarget();
+        this._quietly('power manager release failed', () => this._powerManager?.targetLost());
+        await this._detachNative();
+        this._assertTransition(generation);
+        this._resumePriorRecovery(prior, connection.remote, options.failure);
+        return;
+      }
+      let restored: TargetDefinition = prior;
+      if (prior.mode === 'local') {
+        restored = options.localStopped
+          ? await this._startAndProbeLocal(false)
+          : definitionFromProbe('local', await this._probeServer(prior.endpoint, { allowLoopback: true }));
+      }
+      this._assertTransition(generation);
+      const installed = await this._activateTarget(restored, undefined, generation);
+      if (installed === null) throw new ConnectionControllerError('PRIOR_TARGET_NOT_REINSTALLED');
+    } catch (error) {
+      this._writeLog('error', `rollback failed: ${conciseError(error)}`);
+      if (!this._quitting) {
+        this._setStatus({ mode: prior?.mode ?? saved.connection.mode, state: 'error', latestError: conciseError(error) });
+      }
+    }
+  }
+
+  /** The prior server was itself being recovered: recovery of it goes on. */
+  private _resumePriorRecovery(prior: TargetDefinition, remote: RemoteTarget, failure: unknown): void {
+    this._selectedTarget = prior;
+    this._setStatus({
+      mode: 'remote',
+      state: 'recovering',
+      hostname: prior.hostname,
+      endpoint: prior.rendererOrigin,
+      version: prior.serverInfo?.version ?? remote.lastSeenVersion,
+      latestError: conciseError(failure ?? SWITCH_FAILED),
+    });
+    this._beginRecovery(remote, { immediate: true });
+  }
+
+  // ----- corrupt configuration ---------------------------------------------------------------
+
+  /** Writes a fresh configuration holding the user's choice and starts what start-up left out. */
+  private async _replaceCorruptRuntime(connection: SavedConnection, generation: number): Promise<void> {
+    if (this._createRecoveryConfig === null) throw new ConnectionControllerError('CONFIG_NOT_REPAIRABLE');
+    await this._configStore.repair(this._createRecoveryConfig(connection));
+    this._assertTransition(generation);
+    try {
+      await this._nativePlayer.start();
+    } catch (error) {
+      this._writeLog('warn', `native player start failed: ${conciseError(error)}`);
+    }
+    this._assertTransition(generation);
+    this._configCorrupt = false;
+  }
+
+  private async _commitFromCorrupt(target: TargetDefinition, generation: number): Promise<boolean> {
+    this._statusForTarget(target, 'switching');
+    let repaired = false;
+    try {
+      await this._replaceCorruptRuntime({ mode: 'remote', remote: savedRemoteOf(target, undefined) }, generation);
+      repaired = true;
+      const installed = await this._activateTarget(target, undefined, generation);
+      if (installed === null) throw new ConnectionControllerError('TARGET_CHANGED');
+      return true;
+    } catch (error) {
+      this._writeLog('error', `repair with a remote server failed: ${conciseError(error)}`);
+      if (this._quitting) throw error;
+      if (repaired) {
+        // The repaired file names the new server: it is recovered like any saved one.
+        this._recoverCommittedRemote(target, error);
+        return true;
+      }
+      this._setStatus({ mode: 'remote', state: 'error', latestError: conciseError(error) });
+      throw error;
+    }
+  }
+
+  private async _commitLocalFromCorrupt(candidate: TargetDefinition, generation: number): Promise<boolean> {
+    let repaired = false;
+    let promoted = false;
+    try {
+      await this._replaceCorruptRuntime({ mode: 'local' }, generation);
+      repaired = true;
+      this._assertTransition(generation);
+      this._daemon.promoteCandidate();
+      promoted = true;
+      const installed = await this._activateTarget(candidate, undefined, generation);
+      if (installed === null) throw new ConnectionControllerError('LOCAL_TARGET_CHANGED');
+      return true;
+    } catch (error) {
+      this._writeLog('error', `repair with the local server failed: ${conciseError(error)}`);
+      if (repaired) {
+        // The repaired file names the local server: the user's retry starts it again.
+        if (!this._quitting) this._statusForTarget(candidate, 'error', error);
+        return true;
+      }
+      await this._stopLocalQuietly(promoted);
+      if (!this._quitting) this._setStatus({ mode: 'remote', state: 'error', latestError: conciseError(error) });
+      throw error;
     }
   }
 
