@@ -29,6 +29,8 @@ export interface ServerFaults {
   readonly hangOnSigterm: boolean;
   /** Refuse native device registration with this status. */
   readonly refuseRegistration: number | null;
+  /** Take Zone listing and playback requests and never answer them. */
+  readonly hangZones: boolean;
   /** Refuse a Library move with this status. */
   readonly rejectLibraryMove: number | null;
   /** Exit with status 70 this long after start. */
@@ -82,6 +84,7 @@ export function readFaults(env: Environment): ServerFaults {
     infoDelayMs: wholeNumber(env, 'VELNOR_DEV_FAULT_INFO_DELAY_MS') ?? 0,
     hangOnSigterm: value(env, 'VELNOR_DEV_FAULT_HANG_ON_SIGTERM') !== null,
     refuseRegistration: httpStatus(env, 'VELNOR_DEV_FAULT_REFUSE_REGISTRATION', 503),
+    hangZones: value(env, 'VELNOR_DEV_FAULT_HANG_ZONES') !== null,
     rejectLibraryMove: httpStatus(env, 'VELNOR_DEV_FAULT_REJECT_LIBRARY_MOVE', 409),
     exitAfterMs: wholeNumber(env, 'VELNOR_DEV_FAULT_EXIT_AFTER_MS'),
   });

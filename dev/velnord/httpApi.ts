@@ -152,6 +152,7 @@ export function createHttpApi(deps: HttpApiDeps): (request: IncomingMessage, res
       method: 'GET',
       pattern: /^\/api\/v1\/zones$/,
       handler: (_request, response) => {
+        if (deps.faults.hangZones) return;
         sendJson(response, 200, { zones: deps.registry.list().map(zoneView) });
       },
     },
@@ -160,6 +161,7 @@ export function createHttpApi(deps: HttpApiDeps): (request: IncomingMessage, res
       pattern: /^\/api\/v1\/zones\/([^/]+)\/playback$/,
       handler: async (request, response, [zoneId]) => {
         const body = await readJsonObject(request);
+        if (deps.faults.hangZones) return;
         const device = deps.registry.find(zoneId!);
         if (device === null) throw new HttpError(404, 'no such zone');
         const action = body.action;
