@@ -2,7 +2,7 @@
 // message. A log that cannot be opened or written never stops the application.
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
-import { conciseError } from './connectionController.js';
+import { conciseError } from './conciseError.js';
 import type { LogLevel } from './runtime.js';
 
 export type LogStream = WriteStream;
