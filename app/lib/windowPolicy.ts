@@ -62,6 +62,10 @@ const HTTP_URL_SHAPE = /^(https?):\/\/([^/?#]*)(.*)$/is;
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443 };
 const ZONE_CHARACTERS = /^[A-Za-z0-9._~-]+$/;
 const FILE_SCHEME = /^file:/i;
+// A control anywhere in a file path, written raw or percent-escaped: the URL parser would strip
+// or keep it, so the name would no longer say which file is meant.
+// eslint-disable-next-line no-control-regex
+const PATH_CONTROL = /[\u0000-\u001f\u007f]/;
 
 function rejectUrl(): TypeError & { code: string } {
   return Object.assign(new TypeError(URL_REJECTED_MESSAGE), { code: URL_REJECTED_CODE });
@@ -156,7 +160,7 @@ export function normalizeActiveHttpOrigin(value: unknown): string {
 
 /** The canonical file URL of a file URL or absolute path (no query, no fragment, no host). */
 export function normalizeFileUrl(value: unknown): string {
-  if (typeof value !== 'string') throw rejectUrl();
+  if (typeof value !== 'string' || PATH_CONTROL.test(value)) throw rejectUrl();
   let filePath: string;
   if (FILE_SCHEME.test(value)) {
     const url = parseUrl(value);
@@ -171,6 +175,7 @@ export function normalizeFileUrl(value: unknown): string {
   } else {
     throw rejectUrl();
   }
+  if (PATH_CONTROL.test(filePath)) throw rejectUrl();
   return pathToFileURL(path.resolve(filePath)).href;
 }
 

@@ -172,8 +172,20 @@ describe('normalizeFileUrl', () => {
     ['an HTTP URL', 'http://192.168.1.20/'],
     ['empty text', ''],
     ['no text', null],
+    ['a raw line feed inside', 'file:///opt/velnor/shell/index.ht\nml'],
+    ['a raw control at the end of a path', `${SHELL}\u0001`],
   ])('rejects %s', (_name, input) => {
     expect(rejection(() => normalizeFileUrl(input))).toEqual(URL_REJECTION);
+  });
+
+  // The URL parser strips trailing controls on the way back to a file URL, so these were taken
+  // for the shell itself.
+  it.each(['%00', '%01', '%08', '%0B', '%0c', '%1F', '%7f', '%09', '%0A', '%0D'])('rejects the shell with a trailing %s', (escape) => {
+    expect(rejection(() => normalizeFileUrl(`${SHELL_URL}${escape}`))).toEqual(URL_REJECTION);
+    expect(decideMainFrameNavigation(`${SHELL_URL}${escape}`, { activeOrigin: ACTIVE, packagedFileAllowlist: [SHELL] }).action).toBe('deny');
+  });
+  it('rejects a control escape inside the path', () => {
+    expect(rejection(() => normalizeFileUrl('file:///opt/velnor/shell%01/index.html'))).toEqual(URL_REJECTION);
   });
 });
 
