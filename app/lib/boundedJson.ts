@@ -212,15 +212,25 @@ async function readWithIterator(body: AnyRecord, collector: ByteCollector, abort
   await pullChunks(() => call(iterator, 'next'), stop, collector, abortion);
 }
 
+/** Calls a member of a body that may be hostile; false when it is missing or fails. */
+function tryCall(target: AnyRecord, name: string, ...args: unknown[]): boolean {
+  try {
+    if (!hasMethod(target, name)) return false;
+    call(target, name, ...args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readWithEvents(body: AnyRecord, collector: ByteCollector, abortion: Promise<never>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const off = hasMethod(body, 'off') ? 'off' : 'removeListener';
     const stop = (): void => {
-      if (hasMethod(body, 'destroy')) call(body, 'destroy');
-      else if (hasMethod(body, 'resume')) call(body, 'resume');
+      if (!tryCall(body, 'destroy')) tryCall(body, 'resume');
     };
     const listeners: Record<string, (arg?: unknown) => void> = {
       data: (chunk) => {
+        if (done) return;
         let kept: boolean;
         try {
           kept = collector.add(chunk);
@@ -240,7 +250,10 @@ function readWithEvents(body: AnyRecord, collector: ByteCollector, abortion: Pro
     function finish(failure?: unknown): void {
       if (done) return;
       done = true;
-      for (const [event, listener] of Object.entries(listeners)) call(body, off, event, listener);
+      // A body without a way to remove listeners keeps them; they do nothing once done.
+      for (const [event, listener] of Object.entries(listeners)) {
+        if (!tryCall(body, 'off', event, listener)) tryCall(body, 'removeListener', event, listener);
+      }
       if (failure === undefined) {
         resolve();
         return;
@@ -249,7 +262,11 @@ function readWithEvents(body: AnyRecord, collector: ByteCollector, abortion: Pro
       reject(failure);
     }
     abortion.catch((error: unknown) => finish(error));
-    for (const [event, listener] of Object.entries(listeners)) call(body, 'on', event, listener);
+    try {
+      for (const [event, listener] of Object.entries(listeners)) call(body, 'on', event, listener);
+    } catch (error) {
+      finish(new BoundedJsonError('JSON_BODY_READ_FAILED', error));
+    }
   });
 }
 
@@ -272,8 +289,20 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
  * hard byte limit. Answers the parsed value, or null for an allowed empty body.
  */
 export async function readBoundedJson(response: unknown, options: ReadBoundedJsonOptions): Promise<unknown> {
-  const { maxBytes, signal } = options;
+  const { maxBytes } = options;
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) throw new TypeError('maxBytes must be positive');
+  try {
+    return await readResponse(response, options);
+  } catch (error) {
+    if (error instanceof BoundedJsonError) throw error;
+    // A body or header member that throws when read: the body is abandoned.
+    void cancelResponseBody(response);
+    throw new BoundedJsonError('JSON_BODY_READ_FAILED', error);
+  }
+}
+
+async function readResponse(response: unknown, options: ReadBoundedJsonOptions): Promise<unknown> {
+  const { maxBytes, signal } = options;
   if (signal?.aborted === true) {
     void cancelResponseBody(response, signal.reason);
     throw new BoundedJsonError('JSON_BODY_ABORTED');

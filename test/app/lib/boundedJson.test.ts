@@ -180,6 +180,46 @@ describe('readBoundedJson rules', () => {
   });
 });
 
+/** A body that only has `on` (no `off`, no `removeListener`): it emits the chunks a turn later. */
+function onOnlyBody(chunks: string[], end = true): { on(event: string, listener: (arg?: unknown) => void): void } {
+  const listeners = new Map<string, ((arg?: unknown) => void)[]>();
+  setImmediate(() => {
+    for (const chunk of chunks) for (const listener of listeners.get('data') ?? []) listener(Buffer.from(chunk));
+    if (end) for (const listener of listeners.get('end') ?? []) listener();
+  });
+  return {
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+  };
+}
+
+const throwing = (): never => {
+  throw new Error('hostile member');
+};
+
+describe('readBoundedJson settles with a named error for any body shape', () => {
+  // Shapes found by fuzzing the reader with bodies made of missing, throwing and odd members.
+  it.each([
+    ['an event body with on() only', () => ({ body: onOnlyBody(['{"a":1}']) }), undefined, 'resolved'],
+    ['an event body with on() only, aborted mid-body', () => ({ body: onOnlyBody(['{"a"'], false) }), 'abort', 'JSON_BODY_ABORTED'],
+    ['an event body whose on() throws', () => ({ body: { on: throwing } }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['an event body whose off() throws', () => ({ body: Object.assign(onOnlyBody(['{}']), { off: throwing }) }), undefined, 'resolved'],
+    ['a body member that throws', () => ({ get body(): unknown { return throwing(); } }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['a headers member that throws', () => ({ get headers(): unknown { return throwing(); }, body: null }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['a headers get() that throws', () => ({ headers: { get: throwing }, body: null }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['a reader whose read answers null', () => ({ body: { getReader: () => ({ read: () => null }) } }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['an iterator whose next() throws', () => ({ body: { [Symbol.asyncIterator]: () => ({ next: throwing }) } }), undefined, 'JSON_BODY_READ_FAILED'],
+    ['a Proxy whose traps throw', () => new Proxy({}, { has: throwing, get: throwing }), undefined, 'JSON_BODY_READ_FAILED'],
+  ])('%s', async (_name, make, abort, expected) => {
+    const controller = new AbortController();
+    const reading = failureCode(readBoundedJson(make(), { maxBytes: 64, signal: controller.signal }));
+    if (abort === 'abort') setTimeout(() => controller.abort(), 5);
+    const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('never settled'), 1000));
+    expect(await Promise.race([reading, timeout])).toBe(expected);
+  });
+});
+
 describe('cancelResponseBody', () => {
   it('uses the first means the body offers and never fails', async () => {
     const calls: string[] = [];
