@@ -275,6 +275,22 @@ function splitTxtBuffer(buffer: Uint8Array): Uint8Array[] {
   return entries.length === 0 ? [buffer] : entries;
 }
 
+/** Entries in DNS TXT wire form: each one behind its length byte. */
+function packTxtEntries(entries: readonly Uint8Array[]): Buffer {
+  return Buffer.concat(entries.flatMap((entry) => [Buffer.from([entry.length]), Buffer.from(entry)]));
+}
+
+/**
+ * The TXT data of a DNS-SD browser's service in wire form. The browser hands a record's TXT as a
+ * list with one buffer per entry, already split; packed behind their length bytes, no reader can
+ * take the first byte of an entry for a length and split it again. Any other form passes as it is.
+ */
+export function txtInWireForm(txt: unknown): unknown {
+  if (!Array.isArray(txt) || txt.length === 0) return txt;
+  if (!txt.every((item: unknown) => isBytes(item) && item.length > 0 && item.length <= 255)) return txt;
+  return packTxtEntries(txt as Uint8Array[]);
+}
+
 function txtEntries(txt: unknown): unknown[] | null {
   if (isBytes(txt)) return splitTxtBuffer(txt);
   if (Array.isArray(txt)) return txt.flatMap((item: unknown) => (isBytes(item) ? splitTxtBuffer(item) : [item]));
@@ -311,8 +327,17 @@ export function readOwner(txt: unknown): string | null {
   return null;
 }
 
-/** A copy of TXT data without any owner entry; buffer and list forms become a list of entries. */
+/**
+ * A copy of TXT data without any owner entry. A buffer stays in wire form (a buffer that is not
+ * well formed, one single entry, is copied as it is, or emptied when it is the owner entry); a
+ * list becomes a list of its split entries.
+ */
 export function copyTxtWithoutOwner(txt: unknown): unknown {
+  if (isBytes(txt)) {
+    const entries = splitTxtBuffer(txt);
+    if (entries.length === 1 && entries[0] === txt) return isOwnerEntry(txt) ? Buffer.alloc(0) : Buffer.from(txt);
+    return packTxtEntries(entries.filter((entry) => !isOwnerEntry(entry)));
+  }
   const entries = txtEntries(txt);
   if (entries !== null) {
     return Object.freeze(entries.filter((entry) => !isOwnerEntry(entry)).map((entry) => (isBytes(entry) ? Buffer.from(entry) : entry)));
@@ -603,14 +628,14 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
 
     function forward(event: 'up' | 'down' | 'txt-update', source: Source, incarnations: ServiceIncarnations, service: unknown): void {
       if (stopped || destroyed || source.removed) return;
-      const txt = isRecord(service) ? service.txt : undefined;
+      const txt = txtInWireForm(isRecord(service) ? service.txt : undefined);
       if (isOwnedTxt(txt, getOwnedOwnerTokens)) {
         log('debug', 'mDNS adapter filtered an owned local service');
         return;
       }
       if (!isProjectable(service)) return;
       const serviceIncarnation = incarnations.numberFor(event, service);
-      const record = project(service, {
+      const record = project({ ...service, txt }, {
         sourceIncarnation: source.incarnation,
         receivingInterface: source.definition.interfaceName,
         serviceIncarnation,

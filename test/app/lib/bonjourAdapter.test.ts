@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseTxt } from '../../../app/lib/discovery.js';
 import {
   RECORD_METADATA,
   SOURCE_REMOVAL,
@@ -220,11 +221,36 @@ describe('forwarded records', () => {
     const { records, child } = started();
     child.request.onUp(service());
     const record = records()[0]?.[1] as Record<string | symbol, unknown>;
-    expect(record.txt).toEqual([Buffer.from('hostname=studio')]);
+    // In wire form: the entry behind its length byte.
+    expect(record.txt).toEqual(Buffer.concat([Buffer.from([15]), Buffer.from('hostname=studio')]));
     expect(Object.keys(record)).toEqual(['name', 'host', 'port', 'txt', 'addresses', 'fqdn', 'ttl']);
     expect(record[RECORD_METADATA]).toMatchObject({ receivingInterface: 'en0', serviceIncarnation: 1 });
     expect({ ...record }[RECORD_METADATA as never]).toBeUndefined();
     expect(Object.isFrozen(record)).toBe(true);
+  });
+
+  // Entries whose first byte reads as a length that takes up the rest exactly ("h" is 104, "o"
+  // 111, "v" 118): split a second time, they lose their key.
+  const fitting = (key: string, size: number) => `${key}=${'a'.repeat(size - key.length - 2)}.`;
+  it.each([
+    ['hostname', fitting('hostname', 105)],
+    ['version', fitting('version', 119)],
+    ['hostname beside another entry', fitting('hostname', 105), 'api=1'],
+  ])('hands TXT entries on so that they are read once (%s)', (_name, ...entries) => {
+    const { records, child } = started();
+    child.request.onUp(service({ txt: entries.map((entry) => Buffer.from(entry)) }));
+    const parsed = parseTxt((records()[0]?.[1] as { txt: unknown }).txt) as unknown as Record<string, unknown>;
+    const [key, value] = (entries[0] as string).split('=') as [string, string];
+    expect(parsed[key]).toBe(value);
+    if (entries.length > 1) expect(parsed.api).toBe(1);
+  });
+
+  it('filters an owned service whose owner entry reads as its own length', () => {
+    const { records, child, state } = started();
+    const token = 'b'.repeat(112 - 'owner='.length);
+    state.owned = [token];
+    child.request.onUp(service({ txt: [Buffer.from(`owner=${token}`)] }));
+    expect(records()).toEqual([]);
   });
 
   it.each([
