@@ -146,6 +146,15 @@ export interface LocalServerStartOptions {
   dataDir: string | undefined;
 }
 
+/** What the controller reads of the local server supervisor's status snapshots. */
+export interface LocalServerStatus {
+  readonly role: string;
+  readonly state: string;
+  readonly pid: number | null;
+  readonly retryCount: number;
+  readonly latestError: string | null;
+}
+
 export interface ControllerDaemon {
   startActive(options: LocalServerStartOptions): Promise<unknown>;
   startCandidate(options: LocalServerStartOptions): Promise<unknown>;
@@ -155,6 +164,8 @@ export interface ControllerDaemon {
   resumeActive(): Promise<unknown>;
   markHealthy(): boolean;
   shutdown(): Promise<unknown>;
+  /** The supervisor's status, delivered at once and on every change; lets the controller follow restarts. */
+  subscribe?(listener: (status: LocalServerStatus) => void): () => unknown;
 }
 
 /** The native player's own status record, as far as the controller reads it. */
@@ -252,6 +263,7 @@ export interface ConnectionControllerDeps {
   retryDelays?: readonly number[];
   healthPollMs?: number;
   localProbeDeadlineMs?: number;
+  localRestartProbeDeadlineMs?: number;
   dnsTimeoutMs?: number;
   candidateValidationTimeoutMs?: number;
   nativeReconcileTimeoutMs?: number;
@@ -328,6 +340,15 @@ export class CandidateUnavailableError extends VelnorError {
   }
 }
 
+/** The supervisor gave up on the local server: nothing is left to wait for. */
+export class LocalServerFailedError extends VelnorError {
+  constructor(latestError: string | null) {
+    super('LOCAL_SERVER_FAILED', isText(latestError) ? latestError : 'The local Velnor server could not be started.', {
+      recoverable: true,
+    });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dependency checks and defaults
 
@@ -366,6 +387,9 @@ function checkDependencies(deps: ConnectionControllerDeps): void {
   if (typeof deps.connectionTarget.activeTargetEpoch !== 'number') {
     throw new TypeError('connectionTarget does not implement the required foundation API');
   }
+  if (deps.daemon.subscribe !== undefined && typeof deps.daemon.subscribe !== 'function') {
+    throw new TypeError('daemon does not implement the required foundation API');
+  }
   if (typeof deps.probeServer !== 'function') throw new TypeError('probeServer is required');
   for (const [name, operations] of Object.entries(OPTIONAL_OPERATIONS)) {
     const value = (deps as unknown as Record<string, unknown>)[name];
@@ -387,6 +411,7 @@ const DEFAULT_RECOVERY_DELAY_MS = 5000;
 const DEFAULT_RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16000, 30000]);
 const DEFAULT_HEALTH_POLL_MS = 5000;
 const DEFAULT_LOCAL_PROBE_DEADLINE_MS = 900000;
+const DEFAULT_LOCAL_RESTART_PROBE_DEADLINE_MS = 30000;
 const DEFAULT_DNS_TIMEOUT_MS = 2000;
 const DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS = 10000;
 const DEFAULT_CANDIDATE_VALIDATION_TIMEOUT_MS = 5000;
@@ -568,6 +593,7 @@ export class ConnectionController {
   private readonly _retryDelays: readonly number[];
   private readonly _healthPollMs: number;
   private readonly _localProbeDeadlineMs: number;
+  private readonly _localRestartProbeDeadlineMs: number;
   private readonly _dnsTimeoutMs: number;
   private readonly _nativeReconcileTimeoutMs: number;
   private readonly _candidateValidationTimeoutMs: number;
@@ -594,6 +620,16 @@ export class ConnectionController {
   private _recoveryWake: (() => void) | null = null;
   private _healthTimer: TimerHandle | null = null;
   private readonly _expectedRestartOwner: ExpectedRestartOwner;
+  // The local server as the supervisor last reported it, and who waits for its reports.
+  private _localServer: LocalServerStatus | null = null;
+  private readonly _localServerWatchers = new Set<(status: LocalServerStatus) => void>();
+  private _localServerUnsubscribe: (() => unknown) | null = null;
+  // After the active local server was lost: the supervisor's restart is awaited and probed.
+  private _awaitingLocalRestart = false;
+  private _localRestartGeneration = 0;
+  private _localRestartProbedPid: number | null = null;
+  // A restarted local server earns a clean record only once a health check has found it serving.
+  private _healthyMarkEpoch: number | null = null;
 
   constructor(deps: ConnectionControllerDeps) {
     checkDependencies(deps);
@@ -617,6 +653,7 @@ export class ConnectionController {
     this._retryDelays = checkedDelays(deps.retryDelays, DEFAULT_RETRY_DELAYS);
     this._healthPollMs = deps.healthPollMs ?? DEFAULT_HEALTH_POLL_MS;
     this._localProbeDeadlineMs = deps.localProbeDeadlineMs ?? DEFAULT_LOCAL_PROBE_DEADLINE_MS;
+    this._localRestartProbeDeadlineMs = deps.localRestartProbeDeadlineMs ?? DEFAULT_LOCAL_RESTART_PROBE_DEADLINE_MS;
     this._dnsTimeoutMs = deps.dnsTimeoutMs ?? DEFAULT_DNS_TIMEOUT_MS;
     this._nativeReconcileTimeoutMs = deps.nativeReconcileTimeoutMs ?? DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS;
     this._candidateValidationTimeoutMs = deps.candidateValidationTimeoutMs ?? DEFAULT_CANDIDATE_VALIDATION_TIMEOUT_MS;
@@ -638,6 +675,9 @@ export class ConnectionController {
       outcomeTimeoutMs: deps.expectedRestartOutcomeTimeoutMs,
       backoffMs: deps.expectedRestartBackoffMs,
     });
+    if (this._daemon.subscribe !== undefined) {
+      this._localServerUnsubscribe = this._daemon.subscribe((status) => this._onLocalServerStatus(status));
+    }
   }
 
   // ----- public status -----------------------------------------------------------------------
@@ -776,23 +816,140 @@ export class ConnectionController {
     this._beginRecovery(remote);
   }
 
-  /** Starts the local server and probes it at loopback until it answers or the deadline passes. */
+  /**
+   * Starts the local server and probes it at loopback until it answers or the deadline passes.
+   * Once the supervisor has given up on it there is nothing left to wait for: the start fails at
+   * once with the supervisor's own account of the failure.
+   */
   private async _startAndProbeLocal(candidate: boolean): Promise<TargetDefinition> {
     const options: LocalServerStartOptions = { port: this._localPort, dataDir: this._dataDir };
     await (candidate ? this._daemon.startCandidate(options) : this._daemon.startActive(options));
-    const endpoint: ProbeEndpoint = { address: LOCAL_LOOPBACK_ADDRESS, family: 4, port: this._localPort };
-    const deadline = this._clock.now() + this._localProbeDeadlineMs;
-    let lastError: unknown;
-    while (!this._quitting) {
-      try {
-        return definitionFromProbe('local', await this._probeServer(endpoint, { allowLoopback: true }));
-      } catch (error) {
-        lastError = error;
+    const failure = this._watchLocalServerFailure(candidate ? 'candidate' : 'active');
+    try {
+      const endpoint: ProbeEndpoint = { address: LOCAL_LOOPBACK_ADDRESS, family: 4, port: this._localPort };
+      const deadline = this._clock.now() + this._localProbeDeadlineMs;
+      let lastError: unknown;
+      while (!this._quitting) {
+        try {
+          const probe = this._probeServer(endpoint, { allowLoopback: true, signal: failure.signal });
+          return definitionFromProbe('local', await Promise.race([probe, failure.failed]));
+        } catch (error) {
+          if (failure.signal.aborted) throw failure.signal.reason;
+          lastError = error;
+        }
+        if (this._clock.now() >= deadline) break;
+        await Promise.race([this._delay(LOCAL_PROBE_INTERVAL_MS), failure.failed]);
       }
-      if (this._clock.now() >= deadline) break;
-      await this._delay(LOCAL_PROBE_INTERVAL_MS);
+      throw lastError ?? new ConnectionControllerError('LOCAL_SERVER_NOT_READY');
+    } finally {
+      failure.dispose();
     }
-    throw lastError ?? new ConnectionControllerError('LOCAL_SERVER_NOT_READY');
+  }
+
+  /** Fails, and fires its signal, when the supervisor reports the local server of this role failed. */
+  private _watchLocalServerFailure(role: 'active' | 'candidate'): {
+    failed: Promise<never>;
+    signal: AbortSignal;
+    dispose: () => void;
+  } {
+    const abort = new AbortController();
+    let reject: (error: unknown) => void = () => undefined;
+    const failed = new Promise<never>((_resolve, rejectFailed) => {
+      reject = rejectFailed;
+    });
+    failed.catch(() => undefined);
+    const watcher = (status: LocalServerStatus): void => {
+      if (abort.signal.aborted || status.role !== role || status.state !== 'failed') return;
+      const error = new LocalServerFailedError(status.latestError);
+      abort.abort(error);
+      reject(error);
+    };
+    this._localServerWatchers.add(watcher);
+    if (this._localServer !== null) watcher(this._localServer);
+    return { failed, signal: abort.signal, dispose: () => this._localServerWatchers.delete(watcher) };
+  }
+
+  // ----- the local server's own restarts -----------------------------------------------------
+
+  /**
+   * Follows the supervisor. An unexpected exit of the active local server loses the local target
+   * at once, with the supervisor's error; once the supervisor has the server running again, it is
+   * probed and, when it answers, activated as after the user's retry. When the supervisor gives up
+   * or the probe fails, the status stays "error" and the user's retry is the way back.
+   */
+  private _onLocalServerStatus(status: LocalServerStatus): void {
+    this._localServer = status;
+    for (const watcher of [...this._localServerWatchers]) watcher(status);
+    if (this._quitting || status.role !== 'active') return;
+    const down = status.state === 'failed' || (status.state === 'starting-active' && status.retryCount > 0);
+    const lease = this._connectionTarget.getActiveTarget();
+    if (down && lease !== null && lease.mode === 'local') {
+      this.markTargetLost(status.latestError ?? undefined).catch((error: unknown) => {
+        this._writeLog('error', `connection loss handling failed: ${conciseError(error)}`);
+      });
+      return;
+    }
+    if (!this._awaitingLocalRestart || lease !== null) return;
+    if (down) {
+      this._localRestartGeneration += 1;
+      this._localRestartProbedPid = null;
+      if (status.state === 'failed') this._awaitingLocalRestart = false;
+      if (this._status.mode === 'local' && this._status.state === 'error' && isText(status.latestError)) {
+        this._setStatus({ ...this._status, latestError: conciseError(status.latestError) });
+      }
+      return;
+    }
+    if (status.state === 'running-active' && status.pid !== null && status.pid !== this._localRestartProbedPid) {
+      this._localRestartProbedPid = status.pid;
+      this._localRestartGeneration += 1;
+      void this._reactivateRestartedLocal(status.pid, this._localRestartGeneration);
+    }
+  }
+
+  private _stopAwaitingLocalRestart(): void {
+    this._awaitingLocalRestart = false;
+    this._localRestartGeneration += 1;
+    this._localRestartProbedPid = null;
+  }
+
+  /** Probes the restarted local server while it keeps running, and activates it once it answers. */
+  private async _reactivateRestartedLocal(pid: number, watch: number): Promise<void> {
+    // Anything else that moved the connection on (a retry, a switch, shutdown) ends the watch.
+    const current = (): boolean => !this._quitting && this._awaitingLocalRestart && watch === this._localRestartGeneration
+      && this._status.mode === 'local' && this._status.state === 'error'
+      && this._localServer?.state === 'running-active' && this._localServer.pid === pid
+      && this._connectionTarget.getActiveTarget() === null;
+    const endpoint: ProbeEndpoint = { address: LOCAL_LOOPBACK_ADDRESS, family: 4, port: this._localPort };
+    const deadline = this._clock.now() + this._localRestartProbeDeadlineMs;
+    let definition: TargetDefinition | null = null;
+    // The process exists before it listens: the first probe waits one interval, and a server that
+    // dies at once (its port taken by another process) is seen gone before it is probed.
+    while (definition === null) {
+      await this._delay(LOCAL_PROBE_INTERVAL_MS);
+      if (!current()) return;
+      try {
+        definition = definitionFromProbe('local', await this._probeServer(endpoint, { allowLoopback: true }));
+      } catch (error) {
+        if (this._clock.now() >= deadline) {
+          if (current()) this._writeLog('warn', `restarted local server did not answer: ${conciseError(error)}`);
+          return;
+        }
+      }
+    }
+    const ready = definition;
+    try {
+      await this._serializeTransition(async (generation) => {
+        if (!current()) return false;
+        this._stopAwaitingLocalRestart();
+        this._writeLog('info', `local server restarted by its supervisor (pid ${pid}); reconnecting`);
+        await this._activateTarget(ready, undefined, generation, { markHealthyOnHealthCheck: true });
+        return true;
+      });
+    } catch (error) {
+      if (this._quitting) return;
+      this._writeLog('warn', `restarted local server activation failed: ${conciseError(error)}`);
+      if (this._connectionTarget.getActiveTarget() === null) this._statusForTarget(this._selectedTarget, 'error', error);
+    }
   }
 
   // ----- activation --------------------------------------------------------------------------
@@ -802,8 +959,10 @@ export class ConnectionController {
     definition: TargetDefinition,
     installer?: (target: TargetDefinition) => TargetLease | null,
     transitionGeneration?: number,
+    options: { markHealthyOnHealthCheck?: boolean } = {},
   ): Promise<TargetLease | null> {
     this._assertActivation(transitionGeneration);
+    this._stopAwaitingLocalRestart();
     this._quietly('expected restart abort failed', () => this._expectedRestartOwner.handleTargetSwitch());
 
     const lease = installer !== undefined ? installer(definition) : this._connectionTarget.installActiveTarget(definition);
@@ -833,14 +992,30 @@ export class ConnectionController {
       }
     }
 
-    if (lease.mode === 'local' && this._daemon.markHealthy() !== true) {
-      throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
-    }
+    if (lease.mode === 'local') this._markLocalHealthy(lease, options.markHealthyOnHealthCheck === true);
     this._powerManager?.setTarget(lease);
     this._statusForTarget(lease, 'connected');
     this._writeLog('info', `connected mode=${lease.mode} epoch=${lease.epoch}`);
     this._startHealthPolling();
     return lease;
+  }
+
+  /**
+   * Tells the supervisor the local server serves, which clears its failure count. A server the
+   * supervisor has just restarted earns that only at its first good health check, so that a server
+   * that keeps dying while something else answers on its port still runs out of restarts.
+   */
+  private _markLocalHealthy(lease: TargetLease, atHealthCheck: boolean): void {
+    this._healthyMarkEpoch = null;
+    if (atHealthCheck) {
+      const server = this._localServer;
+      if (server !== null && (server.role !== 'active' || server.state !== 'running-active')) {
+        throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
+      }
+      this._healthyMarkEpoch = lease.epoch;
+      return;
+    }
+    if (this._daemon.markHealthy() !== true) throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
   }
 
   private _assertActivation(transitionGeneration: number | undefined): void {
@@ -1394,6 +1569,12 @@ export class ConnectionController {
     }
     const selected = definitionOfLease(lease);
     this._selectedTarget = selected;
+    // The supervisor restarts a lost local server on its own; its restart is awaited from now.
+    if (selected.mode === 'local') {
+      this._awaitingLocalRestart = true;
+      // A process still running under the same id was not restarted: it is not probed again.
+      this._localRestartProbedPid = this._localServer?.pid ?? null;
+    }
     this._stopHealthPolling();
     this._invalidateActiveTarget();
     this._powerManager?.targetLost();
@@ -1406,6 +1587,8 @@ export class ConnectionController {
     this._writeLog('warn', `connection lost mode=${selected.mode}: ${conciseError(error)}`);
     if (selected.mode === 'local') {
       this._statusForTarget(selected, 'error', error ?? LOCAL_SERVER_LOST);
+      const server = this._localServer;
+      if (server !== null) this._onLocalServerStatus(server);
       return true;
     }
     this._statusForTarget(selected, 'probing', error);
@@ -1416,6 +1599,7 @@ export class ConnectionController {
   /** The user's retry: restarts a failed local server, or makes recovery try again at once. */
   async retryNow(): Promise<boolean> {
     if (this._status.mode === 'local' && this._status.state === 'error') {
+      this._stopAwaitingLocalRestart();
       return this._serializeTransition(async (generation) => {
         const definition = await this._startAndProbeLocal(false);
         this._assertTransition(generation);
@@ -1537,6 +1721,10 @@ export class ConnectionController {
     if (lease === null || lease.signal.aborted || this._quitting || this._expectedRestartOwner.getStatus().active) return;
     try {
       await this._probeServer(lease.endpoint, { allowLoopback: lease.mode === 'local', signal: lease.signal });
+      if (this._healthyMarkEpoch === lease.epoch && this._isLeaseCurrent(lease)) {
+        this._healthyMarkEpoch = null;
+        this._daemon.markHealthy();
+      }
     } catch (error) {
       if (!this._isLeaseCurrent(lease)) return;
       try {
@@ -1567,6 +1755,7 @@ export class ConnectionController {
   private _beginQuitting(): void {
     this._quitting = true;
     this._transitionGeneration += 1;
+    this._stopAwaitingLocalRestart();
     this._setStatus({ ...this._status, state: 'quitting' });
     this._stopHealthPolling();
     this._cancelRecovery(true);
@@ -1585,6 +1774,8 @@ export class ConnectionController {
     if (daemon.status === 'rejected') throw daemon.reason;
     this._nativeUnsubscribe?.();
     this._nativeUnsubscribe = null;
+    this._localServerUnsubscribe?.();
+    this._localServerUnsubscribe = null;
     return this._status;
   }
 

@@ -104,6 +104,8 @@ type ChildEvent = 'spawn' | 'error' | 'exit' | 'close';
 /** What the supervisor needs of a spawned process (Node's ChildProcess fits). */
 export interface ChildProcessHandle {
   readonly pid?: number | undefined;
+  /** Never written: it stays open for as long as this process lives, so the server sees it close. */
+  readonly stdin?: { on(event: 'error', listener: () => void): unknown } | null;
   readonly stdout?: ChildOutputStream | null;
   readonly stderr?: ChildOutputStream | null;
   kill(signal: NodeJS.Signals): boolean;
@@ -113,7 +115,7 @@ export interface ChildProcessHandle {
 
 export interface SpawnOptions {
   env: NodeJS.ProcessEnv;
-  stdio: ['ignore', 'pipe', 'pipe'];
+  stdio: ['pipe', 'pipe', 'pipe'];
   windowsHide: boolean;
 }
 
@@ -583,14 +585,17 @@ export class LocalDaemonSupervisor {
 
     let child: ChildProcessHandle;
     try {
+      // The server's standard input is a pipe that this process never writes: when this process
+      // ends, however abruptly, the pipe closes and the server ends too instead of living on.
       child = this._spawn(programPath, LOCAL_SERVER_ARGS, {
         env: this._childEnvironment(spec, ownerToken),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
       if (child === null || typeof child !== 'object' || typeof child.on !== 'function') {
         throw new Error('spawn did not return a child process');
       }
+      child.stdin?.on('error', () => undefined);
     } catch (error) {
       return this._handleAttemptFailure(role, spec, generation, log, error);
     }

@@ -35,8 +35,10 @@ export const CLOSE = Object.freeze({
 
 export interface FernwaveDeps {
   readonly host: string;
-  /** The port to listen on; 0 lets the system choose. */
+  /** The first port to try; 0 lets the system choose. */
   readonly port: number;
+  /** How many ports from `port` on may be taken, the first free one winning. */
+  readonly portCount: number;
   readonly zones: Zones;
   /** The Zone id whose current connection token this is, or null. */
   readonly authenticate: (token: string | null) => string | null;
@@ -66,8 +68,25 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Listens on one port; null when it is taken, any other failure raised. */
+function listenOn(http: Server, port: number, host: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      if (error.code === 'EADDRINUSE') resolve(null);
+      else reject(error);
+    };
+    http.once('error', onError);
+    http.listen(port, host, () => {
+      http.off('error', onError);
+      const address = http.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
 export function createFernwave(deps: FernwaveDeps): Fernwave {
   const connections = new Map<string, Connection>();
+  let boundPort: number | null = null;
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let server: Server | null = null;
@@ -193,7 +212,7 @@ export function createFernwave(deps: FernwaveDeps): Fernwave {
   };
 
   return Object.freeze({
-    start(): Promise<number> {
+    async start(): Promise<number> {
       const http = createServer((_request, response) => {
         response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
         response.end('This port carries Fernwave WebSocket streams only.\n');
@@ -211,14 +230,21 @@ export function createFernwave(deps: FernwaveDeps): Fernwave {
         }
       }, KEEPALIVE_MS);
       keepalive.unref();
-      return new Promise((resolve, reject) => {
-        http.once('error', reject);
-        http.listen(deps.port, deps.host, () => {
-          http.off('error', reject);
-          const address = http.address();
-          resolve(typeof address === 'object' && address !== null ? address.port : deps.port);
-        });
-      });
+      // The port bound before (a Library restart) first, then the rest of the range in order.
+      const candidates = deps.port === 0
+        ? [0]
+        : [...new Set([boundPort ?? deps.port, ...Array.from({ length: deps.portCount }, (_unused, index) => deps.port + index)])];
+      for (const port of candidates) {
+        const bound = await listenOn(http, port, deps.host);
+        if (bound !== null) {
+          boundPort = bound;
+          return bound;
+        }
+      }
+      if (keepalive !== null) clearInterval(keepalive);
+      keepalive = null;
+      server = null;
+      throw new Error(`no free Fernwave port from ${deps.port} to ${deps.port + deps.portCount - 1}`);
     },
     async stop(code: number, reason: string): Promise<void> {
       if (keepalive !== null) clearInterval(keepalive);

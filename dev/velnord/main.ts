@@ -1,5 +1,7 @@
 // velnord, the development build of the Velnor server. Takes no arguments; everything comes
-// from the environment (see dev/README.md). Ends cleanly on SIGTERM and SIGINT.
+// from the environment (see dev/README.md). Ends cleanly on SIGTERM and SIGINT, and when its
+// standard input is a pipe that closes.
+import { fstatSync } from 'node:fs';
 import { readFaults } from './faults.js';
 import { createVelnord } from './server.js';
 import { readSettings, SettingsError } from './settings.js';
@@ -11,6 +13,16 @@ const EXIT_FAULT_STATUS = 70;
 
 function log(message: string): void {
   process.stdout.write(`velnord: ${message}\n`);
+}
+
+/** A pipe on standard input is held by whoever started this server; a terminal or /dev/null is not. */
+function inputIsPipe(): boolean {
+  try {
+    const input = fstatSync(0);
+    return input.isFIFO() || input.isSocket();
+  } catch {
+    return false;
+  }
 }
 
 function fail(message: string, status: number): never {
@@ -49,6 +61,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   // Whoever read the output is gone (an app that ended without stopping the server): stop too.
   process.stdout.on('error', () => stop('closed output'));
+  // The desktop app keeps this pipe open and never writes to it: its end means the app is gone,
+  // however it ended, and its server must not live on without it.
+  if (inputIsPipe()) {
+    process.stdin.on('end', () => stop('end of input'));
+    process.stdin.on('error', () => stop('end of input'));
+    process.stdin.resume();
+  }
 
   const { port, fernwavePort } = await server.start();
   log(`${VELNORD_VERSION} serving "${settings.serverName}" as ${settings.mdnsName}`);

@@ -48,10 +48,15 @@ function close(server: Server): Promise<void> {
   });
 }
 
-function fernwavePortFor(settings: ServerSettings): number {
-  if (settings.fernwavePort !== null) return settings.fernwavePort;
+// Ports the streaming endpoint may take after the HTTP port, the first free one winning.
+const FERNWAVE_PORT_COUNT = 8;
+
+/** The streaming port range: a set port alone, else the ports after the HTTP port (0: any). */
+function fernwaveRangeFor(settings: ServerSettings): { base: number; count: number } {
+  if (settings.fernwavePort !== null) return { base: settings.fernwavePort, count: 1 };
   const port = settings.listen.port;
-  return port === 0 || port === 65535 ? 0 : port + 1;
+  if (port === 0 || port === 65535) return { base: 0, count: 1 };
+  return { base: port + 1, count: Math.min(FERNWAVE_PORT_COUNT, 65535 - port) };
 }
 
 export function createVelnord(deps: VelnordDeps): Velnord {
@@ -61,7 +66,8 @@ export function createVelnord(deps: VelnordDeps): Velnord {
   let responder: MdnsResponder | null = null;
   let libraryTimer: NodeJS.Timeout | null = null;
   let boundPort = settings.listen.port;
-  let boundFernwavePort = fernwavePortFor(settings);
+  const fernwaveRange = fernwaveRangeFor(settings);
+  let boundFernwavePort = fernwaveRange.base;
   let libraryState: LibraryState = 'unset';
   let stopping = false;
   let restarting: Promise<void> | null = null;
@@ -76,8 +82,8 @@ export function createVelnord(deps: VelnordDeps): Velnord {
         mdnsName: settings.mdnsName,
         libraryState,
         onboardingComplete: store.current().onboardingComplete,
-        fernwavePortBase: boundFernwavePort,
-        fernwavePortCount: 1,
+        fernwavePortBase: fernwaveRange.base === 0 ? boundFernwavePort : fernwaveRange.base,
+        fernwavePortCount: fernwaveRange.count,
       });
       const publishTxt = (): void => responder?.setTxt(txtEntries(facts(), faults, settings.ownerToken));
 
@@ -94,7 +100,8 @@ export function createVelnord(deps: VelnordDeps): Velnord {
       });
       fernwave = createFernwave({
         host: settings.listen.host,
-        port: boundFernwavePort,
+        port: fernwaveRange.base,
+        portCount: fernwaveRange.count,
         zones,
         authenticate: registry.authenticate,
         bitPerfect: (zoneId) => registry.find(zoneId)?.bitPerfect ?? false,

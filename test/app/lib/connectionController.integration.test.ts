@@ -55,12 +55,13 @@ describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection co
   let controller: ConnectionController;
   let statuses: ConnectionStatus[];
   let daemonStatuses: SupervisorStatus[];
+  let configPath: string;
   const pids = new Set<number>();
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velnor-controller-'));
     port = await freePort();
-    const configPath = join(dir, 'config.json');
+    configPath = join(dir, 'config.json');
     writeFileSync(configPath, `${JSON.stringify({
       schemaVersion: 2,
       port,
@@ -104,7 +105,7 @@ describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection co
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('connects to the local server, reports its loss after a crash, and reconnects on retry at the same endpoint', async () => {
+  it('connects to the local server, reports its loss after a crash, and reconnects once the supervisor restarted it', async () => {
     const origin = `http://127.0.0.1:${port}`;
     await controller.startup();
     const connected = statuses.at(-1) as ConnectionStatus;
@@ -115,29 +116,77 @@ describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection co
     expect(isAlive(firstPid)).toBe(true);
     expect(controller.activeLease()).toMatchObject({ mode: 'local', epoch: 1, hostname: MDNS_NAME });
 
-    process.kill(firstPid, 'SIGKILL');
-    const lost = await waitFor('the loss to be reported', () => statuses.find((status) => status.state === 'error'));
-    expect(lost).toMatchObject({ mode: 'local', hostname: MDNS_NAME, endpoint: origin });
-    expect(lost.latestError).toMatch(/\S/);
-    expect(controller.activeLease()).toBeNull();
-
-    // The supervisor brings the crashed server back on its own; the controller waits for the user.
-    const restarted = await waitFor('the supervisor to restart the server', () => {
-      const pid = daemon.getStatus().pid;
-      return pid !== null && pid !== firstPid && daemon.getStatus().state === 'running-active' ? pid : null;
+    const restartedAfter = async (pid: number): Promise<number> => waitFor('the supervisor to restart the server', () => {
+      const status = daemon.getStatus();
+      return status.pid !== null && status.pid !== pid && status.state === 'running-active' ? status.pid : null;
     });
-    expect(daemonStatuses.some((status) => status.retryCount === 1)).toBe(true);
-    expect(statuses.at(-1)?.state).toBe('error');
+    const reconnected = async (from: number): Promise<void> => {
+      await waitFor('the restarted server to be connected', () => statuses.length > from && statuses.at(-1)?.state === 'connected');
+    };
 
-    await expect(controller.retryNow()).resolves.toBe(true);
+    let mark = statuses.length;
+    process.kill(firstPid, 'SIGKILL');
+    const lost = await waitFor('the loss to be reported', () => statuses.slice(mark).find((status) => status.state === 'error'));
+    expect(lost).toMatchObject({ mode: 'local', hostname: MDNS_NAME, endpoint: origin, latestError: 'local daemon exited (code none, signal SIGKILL)' });
+    // The supervisor brings the crashed server back on its own, and the controller follows it.
+    const secondPid = await restartedAfter(firstPid);
+    await reconnected(mark);
     expect(statuses.at(-1)).toEqual(connected);
     expect(controller.activeLease()).toMatchObject({ mode: 'local', hostname: MDNS_NAME, rendererOrigin: origin });
-    expect(controller.activeEpoch()).toBeGreaterThan(1);
+    expect(daemon.getStatus()).toMatchObject({ state: 'running-active', pid: secondPid });
+
+    // A second kill, and a third during the restart that follows it: the same again.
+    mark = statuses.length;
+    process.kill(secondPid, 'SIGKILL');
+    const thirdPid = await restartedAfter(secondPid);
+    process.kill(thirdPid, 'SIGKILL');
+    const fourthPid = await restartedAfter(thirdPid);
+    await reconnected(mark);
+    expect(statuses.at(-1)).toEqual(connected);
+    expect(daemon.getStatus()).toMatchObject({ state: 'running-active', pid: fourthPid });
+    expect(daemonStatuses.some((status) => status.retryCount >= 2)).toBe(true);
+
+    // The retry still restarts the server from scratch.
+    process.kill(fourthPid, 'SIGKILL');
+    await waitFor('the loss to be reported', () => statuses.at(-1)?.state === 'error');
+    await expect(controller.retryNow()).resolves.toBe(true);
+    expect(statuses.at(-1)).toEqual(connected);
     expect(daemon.getStatus()).toMatchObject({ state: 'running-active', retryCount: 0 });
-    expect(isAlive(restarted)).toBe(false);
+    expect(controller.activeEpoch()).toBeGreaterThan(1);
 
     await controller.shutdown();
     expect(statuses.at(-1)?.state).toBe('quitting');
     expect(daemon.getStatus()).toMatchObject({ state: 'stopped', pid: null });
+  });
+
+  it('ends the start with the supervisor\'s error once it gave up on a server that cannot start, and starts it again on retry', async () => {
+    const failing = createLocalDaemonSupervisor({
+      spawn: (program, args, options) => spawn(program, args, options),
+      processEnv: { ...process.env, VELNOR_SERVER_PATH: '/bin/false' },
+      retryBaseMs: 20,
+    });
+    const seen: ConnectionStatus[] = [];
+    const starting = createConnectionController({
+      configStore: createConfigStore({ configPath }),
+      connectionTarget: createConnectionTarget(),
+      discovery: createQuietDiscovery(),
+      daemon: failing,
+      nativePlayer: createInertNativePlayer(),
+      probeServer: createServerProbe(),
+      dataDir: join(dir, 'server-data'),
+    });
+    starting.subscribe((status) => seen.push(status));
+    try {
+      await expect(starting.startup()).resolves.toEqual({
+        mode: 'local', state: 'error', latestError: 'local daemon exited (code 1, signal none)',
+      });
+      expect(failing.getStatus()).toMatchObject({ state: 'failed', retryCount: 5 });
+      const retried = starting.retryNow();
+      await waitFor('the server to be started again', () => failing.getStatus().retryCount > 0 && failing.getStatus().retryCount < 5);
+      await expect(retried).rejects.toThrow('local daemon exited (code 1, signal none)');
+      expect(seen.at(-1)).toMatchObject({ state: 'error', latestError: 'local daemon exited (code 1, signal none)' });
+    } finally {
+      await starting.shutdown();
+    }
   });
 });

@@ -194,7 +194,7 @@ describe('start options', () => {
     const [{ program, args, options }] = h.spawns;
     expect(program).toBe('/opt/velnord');
     expect(args).toEqual([]);
-    expect(options.stdio).toEqual(['ignore', 'pipe', 'pipe']);
+    expect(options.stdio).toEqual(['pipe', 'pipe', 'pipe']);
     expect(options.env).toEqual({
       VELNOR_SERVER_PATH: '/opt/velnord',
       HOME: '/home/u',

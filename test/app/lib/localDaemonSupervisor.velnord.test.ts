@@ -1,6 +1,7 @@
 // The supervisor running the development server as the bundled local server, from the resources
 // folder that the build lays out (dist/resources/server/velnord). Traffic stays on loopback and
 // multicast DNS is switched off.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
@@ -156,5 +157,35 @@ describeWith({ 'velnord built by npm run build': BUILT }, 'supervising the devel
     run.dropKill = false;
     expect(await run.supervisor.shutdown()).toMatchObject({ state: 'stopped', terminal: true });
     expect(isAlive(pid)).toBe(false);
+  });
+
+  it('leaves no server behind when the app that supervises it is killed outright', async () => {
+    const dir = setUp().dir;
+    const port = await freePort();
+    const supervisorModule = path.resolve(__dirname, '../../../dist/app/lib/localDaemonSupervisor.js');
+    // A stand-in for the app: it supervises the server and prints its process id, then is killed.
+    const app = spawn(process.execPath, ['-e', `
+      const { spawn } = require('node:child_process');
+      const { createLocalDaemonSupervisor } = require(${JSON.stringify(supervisorModule)});
+      const supervisor = createLocalDaemonSupervisor({
+        spawn: (program, args, options) => spawn(program, args, options),
+        resourcesPath: ${JSON.stringify(RESOURCES)},
+        processEnv: { PATH: process.env.PATH, VELNOR_DEV_MDNS: 'off', VELNOR_DEV_FERNWAVE_PORT: '0' },
+      });
+      supervisor.subscribe((status) => { if (status.state === 'running-active') console.log('pid ' + status.pid); });
+      supervisor.startActive({ dataDir: ${JSON.stringify(path.join(dir, 'server-data'))}, port: ${port} });
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    app.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await waitFor('the server to start', () => /pid (\d+)/.test(output));
+      const serverPid = Number(/pid (\d+)/.exec(output)?.[1]);
+      await waitUntilServing(port);
+      app.kill('SIGKILL');
+      await waitFor('the orphaned server to end', () => !isAlive(serverPid), 5000);
+      expect(await serverInfo(port)).toBeNull();
+    } finally {
+      app.kill('SIGKILL');
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProgram, SERVER_ENTRY, startServer, stopAllPrograms, temporaryDir, terminate, type RunningServer } from '../support/processes.js';
+import { freePort, runProgram, SERVER_ENTRY, startServer, stopAllPrograms, temporaryDir, terminate, type RunningServer } from '../support/processes.js';
 
 afterEach(stopAllPrograms);
 
@@ -107,6 +108,13 @@ describe('velnord lifecycle', () => {
     expect(server.lines).toContain('velnord: stopped');
   });
 
+  it('ends cleanly when its standard input closes: the app that started it is gone', async () => {
+    const server = await startServer();
+    server.child.stdin!.end();
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.lines).toContain('velnord: stopping on end of input');
+  });
+
   it('keeps running after SIGTERM when asked to hang, until SIGKILL', async () => {
     const server = await startServer({ env: { VELNOR_DEV_FAULT_HANG_ON_SIGTERM: '1' } });
     server.child.kill('SIGTERM');
@@ -129,5 +137,48 @@ describe('velnord lifecycle', () => {
     const program = runProgram(process.execPath, [SERVER_ENTRY], { PATH: process.env.PATH, VELNOR_DEV_MDNS: 'off', ...env });
     expect((await program.exited).code).toBe(2);
     expect(program.errors.join('\n')).toContain(message);
+  });
+});
+
+describe('velnord streaming port', () => {
+  const holders: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(holders.splice(0).map((holder) => new Promise((resolve) => holder.close(resolve))));
+  });
+
+  /** Takes a loopback port for the test; a port something else already holds is just as taken. */
+  async function hold(port: number): Promise<void> {
+    const holder = createServer();
+    await new Promise<void>((resolve) => {
+      holder.once('error', () => resolve());
+      holder.listen(port, '127.0.0.1', () => {
+        holders.push(holder);
+        resolve();
+      });
+    });
+  }
+
+  async function serverInfo(server: RunningServer) {
+    return (await json(server, '/api/v1/server-info')).body;
+  }
+
+  it('takes the next free port of the range it advertises when the one after the HTTP port is taken', async () => {
+    const port = await freePort();
+    await hold(port + 1);
+    const server = await startServer({ address: `127.0.0.1:${port}` });
+    const info = await serverInfo(server);
+    expect(info).toMatchObject({ fernwavePortBase: port + 1, fernwavePortCount: 8 });
+    expect(server.fernwavePort).toBeGreaterThan(port + 1);
+    expect(server.fernwavePort).toBeLessThan(port + 9);
+    expect((await json(server, '/api/v1/devices/native', { method: 'POST', body: JSON.stringify(DEVICE) })).body.wsPort)
+      .toBe(server.fernwavePort);
+  });
+
+  it('exits with a clear message when no port of its range is free', async () => {
+    const port = await freePort();
+    for (let offset = 1; offset <= 8; offset += 1) await hold(port + offset);
+    const server = await startServer({ address: `127.0.0.1:${port}`, noWait: true });
+    expect((await server.exited).code).toBe(1);
+    expect(server.errors.join('\n')).toContain(`no free Fernwave port from ${port + 1} to ${port + 8}`);
   });
 });
