@@ -22,7 +22,13 @@ import { resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
 import { createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
 import { createMdnsTransport } from './lib/mdnsTransport.js';
-import { createLocalDaemonSupervisor, type LocalDaemonSupervisor, type SpawnFunction } from './lib/localDaemonSupervisor.js';
+import {
+  createLocalDaemonSupervisor,
+  describeSupervisorChange,
+  type LocalDaemonSupervisor,
+  type SpawnFunction,
+  type SupervisorStatus,
+} from './lib/localDaemonSupervisor.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
@@ -262,6 +268,12 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const savedWindowBounds = await loadSavedWindowBounds(configStore);
     const supervisor = createSupervisor();
     state.supervisor = supervisor;
+    let lastSupervisorStatus: SupervisorStatus | undefined;
+    supervisor.subscribe((status) => {
+      const event = lastSupervisorStatus && describeSupervisorChange(lastSupervisorStatus, status);
+      if (event) connectionLogger(event.level, event.text);
+      lastSupervisorStatus = status;
+    });
     const getOwnedOwnerTokens = (): string[] => {
       const token = supervisor._getOwnerTokenForMdnsFiltering();
       return token ? [token] : [];

@@ -941,7 +941,7 @@ export class ConnectionController {
       await this._serializeTransition(async (generation) => {
         if (!current()) return false;
         this._stopAwaitingLocalRestart();
-        this._writeLog('info', `local server restarted by its supervisor (pid ${pid}); reconnecting`);
+        this._writeLog('info', `reconnecting to the restarted local server (pid ${pid})`);
         await this._activateTarget(ready, undefined, generation, { markHealthyOnHealthCheck: true });
         return true;
       });

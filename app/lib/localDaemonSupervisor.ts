@@ -1045,6 +1045,29 @@ export class LocalDaemonSupervisor {
   }
 }
 
+/** One log line for a change of the supervisor's status worth telling: an unexpected exit, a restart, giving up. */
+export interface SupervisorEvent {
+  readonly level: 'info' | 'warn' | 'error';
+  readonly text: string;
+}
+
+export function describeSupervisorChange(previous: SupervisorStatus, next: SupervisorStatus): SupervisorEvent | null {
+  const reason = next.latestError ?? 'no reason given';
+  if (next.state === STATES.FAILED && previous.state !== STATES.FAILED) {
+    return next.role === ROLES.CANDIDATE
+      ? { level: 'warn', text: `local server candidate failed: ${reason}` }
+      : { level: 'error', text: `local server gave up after ${next.retryCount} failures in a row: ${reason}` };
+  }
+  if (next.role !== ROLES.ACTIVE) return null;
+  if (next.state === STATES.STARTING_ACTIVE && next.retryCount > previous.retryCount) {
+    return { level: 'warn', text: `local server ended unexpectedly (${reason}); restart ${next.retryCount} scheduled` };
+  }
+  if (next.state === STATES.RUNNING_ACTIVE && next.retryCount > 0 && next.pid !== previous.pid) {
+    return { level: 'info', text: `local server restarted (pid ${next.pid}, restart ${next.retryCount})` };
+  }
+  return null;
+}
+
 export function createLocalDaemonSupervisor(deps: LocalDaemonSupervisorDeps): LocalDaemonSupervisor {
   return new LocalDaemonSupervisor(deps);
 }

@@ -131,6 +131,28 @@ describe('application start and quit', () => {
     expect(JSON.parse(await fs.readFile(app.paths.config, 'utf8'))).toMatchObject({ schemaVersion: 2, port });
   });
 
+  it('shows the local server again once its supervisor restarted it after a crash, and logs each event once', async () => {
+    const { platform, app } = await makeApp();
+    const port = await withPort(app.paths.dataDir);
+    await app.start();
+    const origin = `http://127.0.0.1:${port}`;
+    await waitFor(() => platform.made.find((w) => w.loads.includes(origin)), { what: 'the active page' });
+    const serverData = join(app.paths.dataDir, 'server-data');
+    const [first] = pidsWithEnvironment('VELNOR_DATA_DIR', serverData);
+    const made = platform.made.length;
+    process.kill(first!, 'SIGKILL');
+    await waitFor(() => platform.made.slice(made).find((w) => w.options.page.pageArgument === '--velnor-shell-view=recovery'), { what: 'the recovery view' });
+    const back = await waitFor(() => platform.made.slice(made).find((w) => w.loads.includes(origin)), { what: 'the page back', timeoutMs: 10000 });
+    expect(back.destroyed).toBe(false);
+    await app.shutdown();
+    const log = await fs.readFile(app.paths.connectionLog, 'utf8');
+    expect(log.match(/\[\w+\] local server .*/g)).toEqual([
+      '[warn] local server ended unexpectedly (local daemon exited (code none, signal SIGKILL)); restart 1 scheduled',
+      expect.stringMatching(/^\[info\] local server restarted \(pid \d+, restart 1\)$/),
+    ]);
+    expect(log).toContain('[warn] connection local error: local daemon exited (code none, signal SIGKILL)');
+  });
+
   it('shows "Velnor could not start" and quits when composition fails', async () => {
     const blocker = join(dir, 'file');
     await fs.writeFile(blocker, '');

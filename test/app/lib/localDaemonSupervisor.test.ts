@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLocalDaemonSupervisor, StopUnconfirmedError } from '../../../app/lib/localDaemonSupervisor.js';
+import { createLocalDaemonSupervisor, describeSupervisorChange, StopUnconfirmedError } from '../../../app/lib/localDaemonSupervisor.js';
 import type {
   ChildProcessHandle,
   LocalDaemonSupervisor,
@@ -822,5 +822,42 @@ describe('status listeners', () => {
     unsubscribe();
     await h.supervisor.stop();
     expect(seen).toEqual(['stopped', 'starting-active', 'running-active']);
+  });
+});
+
+describe('the events worth a log line', () => {
+  function events(h: Harness): string[] {
+    return h.statuses.slice(1).flatMap((status, index) => {
+      const event = describeSupervisorChange(h.statuses[index], status);
+      return event === null ? [] : [`${event.level} ${event.text}`];
+    });
+  }
+
+  it('tells each unexpected exit, each restart and giving up once, and nothing of planned starts and stops', async () => {
+    const h = harness({ failureBudget: 3 });
+    await h.supervisor.startActive(START);
+    await h.supervisor.startActive(START);
+    h.last().end(null, 'SIGKILL');
+    await vi.advanceTimersByTimeAsync(1000);
+    h.last().end(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    h.last().end(1);
+    await flush();
+    expect(events(h)).toEqual([
+      'warn local server ended unexpectedly (local daemon exited (code none, signal SIGKILL)); restart 1 scheduled',
+      `info local server restarted (pid ${h.children[2].pid}, restart 1)`,
+      'warn local server ended unexpectedly (local daemon exited (code 1, signal none)); restart 2 scheduled',
+      `info local server restarted (pid ${h.children[3].pid}, restart 2)`,
+      'error local server gave up after 3 failures in a row: local daemon exited (code 1, signal none)',
+    ]);
+    await h.supervisor.stop();
+    expect(events(h)).toHaveLength(5);
+  });
+
+  it('tells a failed candidate', async () => {
+    const h = harness();
+    await h.supervisor.startCandidate(START);
+    h.last().end(1);
+    expect(events(h)).toEqual(['warn local server candidate failed: local daemon exited (code 1, signal none)']);
   });
 });
