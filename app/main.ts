@@ -6,18 +6,19 @@ import { join } from 'node:path';
 import {
   PAGE_ROLES,
   createShutdownCoordinator,
-  type PageRole,
   createWindowRecoveryCoordinator,
   type ShutdownCoordinator,
   type WindowRecoveryCoordinator,
 } from './lib/appLifecycle.js';
-import { ACTIVE_REQUESTS, PUSH_CHANNELS, SHELL_REQUESTS } from './bridgeChannels.js';
+import { PUSH_CHANNELS } from './bridgeChannels.js';
+import { installDesktopHandlers } from './desktopHandlers.js';
+import { createPageAccess } from './pageAccess.js';
+import { installShellHandlers } from './shellHandlers.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
-import { VelnorError } from './lib/errors.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
 import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
-import { createDiscovery, type SavedEndpoint } from './lib/discovery.js';
+import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery.js';
 import { resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
 import { createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
@@ -32,10 +33,11 @@ import {
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
-import { createWindowPolicy, normalizeActiveHttpOrigin, normalizeFileUrl, normalizeHttpUrl } from './lib/windowPolicy.js';
+import { createIpcAuthorizer, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
+import { createWindowPolicy } from './lib/windowPolicy.js';
 import { createWindowManager, type WindowManager } from './windowManager.js';
 import { loadDesktopPlatform } from './platform/select.js';
-import type { DesktopPlatform, MessageSender } from './platform/types.js';
+import type { DesktopPlatform, PlatformPage } from './platform/types.js';
 
 export const START_FAILURE_TITLE = 'Velnor could not start';
 export const SHUTDOWN_FAILURE_TITLE = 'Velnor could not close safely';
@@ -113,11 +115,7 @@ export function savedRemoteEndpoint(store: Pick<ConfigStore, 'snapshot'>): Saved
   }
 }
 
-export interface SecurityState {
-  readonly mode: 'local' | 'remote';
-  readonly activeOrigin: string;
-  readonly activeTargetEpoch: number;
-}
+export type { SecurityState };
 
 export interface ApplicationOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -153,13 +151,6 @@ interface MainState {
   shutdownInFlight: Promise<void> | undefined;
   connectionLog: LogStream | undefined;
   playerLog: LogStream | undefined;
-}
-
-/** The request of a page that the main process refused; the page sees its request fail. */
-export class PageRequestRefusedError extends VelnorError {
-  constructor() {
-    super('PAGE_REQUEST_REFUSED', 'This page may not make that request.');
-  }
 }
 
 export function createApplication(platform: DesktopPlatform, options: ApplicationOptions): Application {
@@ -214,34 +205,16 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     }
   }
 
-  // Until the full authoriser lands, a page request is answered only for the current window's main
-  // frame while it shows the page of the role asked for: the packaged shell file itself, or the
-  // active origin the window was made for, which must still be the active origin.
-  function senderHasRole(sender: MessageSender, role: PageRole): boolean {
+  /** The page of the one live window: the only page whose requests can be granted. */
+  function privilegedPage(): PlatformPage | null {
     const window = state.windows?.currentWindow();
-    if (!window || window.isDestroyed() || window.role !== role) return false;
-    if (sender.page !== window.platformWindow.page || !sender.isMainFrame || sender.frame !== sender.page.mainFrame) return false;
-    try {
-      if (role === PAGE_ROLES.packagedShell) return normalizeFileUrl(sender.url) === normalizeFileUrl(shellPageFile);
-      const origin = normalizeHttpUrl(sender.url).origin;
-      return origin === normalizeActiveHttpOrigin(window.__velnorOrigin) && origin === normalizeActiveHttpOrigin(activeOrigin());
-    } catch {
-      return false;
-    }
+    return window && !window.isDestroyed() ? window.platformWindow.page : null;
   }
 
-  function handleRequest(channel: string, role: PageRole, action: () => unknown): void {
-    platform.messaging.handle(channel, (sender, ...args) => {
-      if (!senderHasRole(sender, role) || args.length !== 0) throw new PageRequestRefusedError();
-      return action();
-    });
-  }
-
-  function installIpcHandlers(controller: ConnectionController): void {
-    handleRequest(SHELL_REQUESTS.getConnectionStatus, PAGE_ROLES.packagedShell, () => controller.status());
-    handleRequest(SHELL_REQUESTS.retryNow, PAGE_ROLES.packagedShell, () => controller.retryNow());
-    handleRequest(ACTIVE_REQUESTS.getConnectionStatus, PAGE_ROLES.activeOrigin, () => controller.status());
-    handleRequest(ACTIVE_REQUESTS.subscribeConnectionStatus, PAGE_ROLES.activeOrigin, () => undefined);
+  function installIpcHandlers(authorizer: IpcAuthorizer<PlatformPage>, controller: ConnectionController, discovery: Discovery): void {
+    const access = createPageAccess({ authorizer, securityState, messaging: platform.messaging });
+    installShellHandlers({ access, controller, discovery, openLogFolder: () => platform.shell.openPath(paths.dataDir) });
+    installDesktopHandlers({ access, controller });
   }
 
   function createSupervisor(): LocalDaemonSupervisor {
@@ -319,6 +292,11 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     state.controller = controller;
 
     const windowPolicy = createWindowPolicy({ getActiveOrigin: activeOrigin, packagedFileAllowlist: [shellPageFile] });
+    const authorizer = createIpcAuthorizer({
+      getExpectedSender: privilegedPage,
+      getSecurityState: securityState,
+      packagedPageAllowlist: [shellPageFile],
+    });
     const windowManager = createWindowManager({
       platform,
       controller,
@@ -341,7 +319,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         await windowManager.ensureWindow(PAGE_ROLES.packagedShell, { reopen: true });
       },
     });
-    installIpcHandlers(controller);
+    installIpcHandlers(authorizer, controller, discovery);
     let lastLoggedStatus = '';
     controller.subscribe((status) => {
       // One line per change of mode, state or error, so the log tells the connection's story.

@@ -4,16 +4,25 @@
 // page's raw channel and argument list; nothing the page sends says who it is.
 import type { MessageSender, PlatformMessaging, RequestHandler, Unsubscribe } from './types.js';
 import { PageArgumentError, copyPageArguments, isValidChannel } from './pageArguments.js';
+import { errorCode } from '../lib/errors.js';
 
 export interface MessageRouter extends PlatformMessaging {
   dispatch(sender: MessageSender, channel: unknown, args: unknown): Promise<unknown>;
 }
 
-/** A failure as the page sees it: the message only, no main-process stack. */
+const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/**
+ * A failure as the page sees it: no main-process stack, only the message and, for a failure with
+ * a stable code (a refusal of the authoriser, say), that code as the error's name. Both hosts
+ * carry the name: Electron in the text of the page's error, the browser host as its name.
+ */
 function pageFacingError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
+  const code = errorCode(error);
   const failure = new Error(message);
-  failure.stack = `Error: ${message}`;
+  if (code !== undefined && ERROR_CODE.test(code)) failure.name = code;
+  failure.stack = `${failure.name}: ${message}`;
   return failure;
 }
 

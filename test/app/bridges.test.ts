@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_REQUESTS, PUSH_CHANNELS, SHELL_REQUESTS } from '../../app/bridgeChannels.js';
+import { PUSH_CHANNELS } from '../../app/bridgeChannels.js';
+import { CAPABILITIES } from '../../app/lib/ipcAuthorization.js';
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -26,13 +27,30 @@ vi.mock('electron', () => ({
   },
 }));
 
-interface Shell {
+type Shell = Record<string, unknown> & {
   bridgeVersion: number;
   view: string;
-  getConnectionStatus(): Promise<unknown>;
   onConnectionStatus(listener: unknown): () => void;
-  retryNow(): Promise<unknown>;
-}
+};
+
+// What every function of the shell bridge sends: its request channel and whether it passes its
+// one argument on; a subscription also names the push it listens to.
+const SHELL_REQUESTS: Record<string, { channel: string; takesArgument?: true; push?: string }> = {
+  getDiscoverySnapshot: { channel: CAPABILITIES.SHELL_DISCOVERY_SNAPSHOT },
+  onDiscoveryChanged: { channel: CAPABILITIES.SHELL_DISCOVERY_SUBSCRIBE, push: PUSH_CHANNELS.discoveryChanged },
+  getDiscoveryState: { channel: CAPABILITIES.SHELL_DISCOVERY_STATE },
+  onDiscoveryStateChanged: { channel: CAPABILITIES.SHELL_DISCOVERY_STATE_SUBSCRIBE, push: PUSH_CHANNELS.discoveryStateChanged },
+  scanAgain: { channel: CAPABILITIES.SHELL_DISCOVERY_RESCAN },
+  requestChooserDiscovery: { channel: CAPABILITIES.SHELL_DISCOVERY_CHOOSER_OPEN },
+  validateCandidate: { channel: CAPABILITIES.SHELL_CANDIDATE_VALIDATE, takesArgument: true },
+  getConnectionStatus: { channel: CAPABILITIES.SHELL_CONNECTION_STATE },
+  onConnectionStatus: { channel: CAPABILITIES.SHELL_CONNECTION_STATE, push: PUSH_CHANNELS.shellConnectionStatus },
+  commitSwitch: { channel: CAPABILITIES.SHELL_SWITCH_COMMIT, takesArgument: true },
+  cancelChooser: { channel: CAPABILITIES.SHELL_CANCEL_CHOOSER },
+  retryNow: { channel: CAPABILITIES.SHELL_RETRY_CONNECTION },
+  useLocal: { channel: CAPABILITIES.SHELL_USE_LOCAL },
+  openLogs: { channel: CAPABILITIES.SHELL_OPEN_LOGS },
+};
 
 interface Desktop {
   bridgeVersion: number;
@@ -86,12 +104,30 @@ describe('shell bridge', () => {
     expect(Object.isFrozen(shell)).toBe(true);
   });
 
-  it('sends requests on the channels the main process handles', async () => {
+  it('offers exactly its keys, and each function sends exactly its own arguments on its channel', async () => {
     const shell = await loadBridge([]);
-    await shell.getConnectionStatus();
-    await shell.retryNow();
-    expect(electron.invokes.map((i) => i.channel)).toEqual([SHELL_REQUESTS.getConnectionStatus, SHELL_REQUESTS.retryNow]);
-    expect(electron.invokes.every((i) => i.args.length === 0)).toBe(true);
+    expect(Object.keys(shell).sort()).toEqual(['bridgeVersion', 'view', ...Object.keys(SHELL_REQUESTS)].sort());
+    electron.answer = (channel) => Promise.resolve(`answer of ${channel}`);
+    for (const [name, { channel, takesArgument, push: pushChannel }] of Object.entries(SHELL_REQUESTS)) {
+      electron.invokes.length = 0;
+      const fn = shell[name] as (...args: unknown[]) => unknown;
+      if (pushChannel !== undefined) {
+        const seen: unknown[] = [];
+        fn((value: unknown) => seen.push(value));
+        push(pushChannel, { from: name });
+        expect(seen, name).toEqual([{ from: name }]);
+        expect(electron.invokes, name).toEqual([{ channel, args: [] }]);
+        continue;
+      }
+      await expect(fn({ kind: 'manual', value: 'studio.local' }, 'extra'), name).resolves.toBe(`answer of ${channel}`);
+      expect(electron.invokes, name).toEqual([{ channel, args: takesArgument ? [{ kind: 'manual', value: 'studio.local' }] : [] }]);
+    }
+  });
+
+  it('fails a request in the page when the main process refuses it', async () => {
+    const shell = await loadBridge([]);
+    electron.answer = () => Promise.reject(new Error('IPC sender page is not authorized'));
+    await expect((shell.useLocal as () => Promise<unknown>)()).rejects.toThrow('IPC sender page is not authorized');
   });
 
   it('delivers pushes to a subscriber until it unsubscribes, and drops a refused subscription', async () => {
@@ -136,7 +172,7 @@ describe('desktop bridge', () => {
     desktop.onConnectionStatus((status: unknown) => seen.push(status));
     push(PUSH_CHANNELS.activeConnectionStatus, { state: 'connected' });
     push(PUSH_CHANNELS.shellConnectionStatus, { state: 'not for this page' });
-    expect(electron.invokes.map((i) => i.channel)).toEqual([ACTIVE_REQUESTS.getConnectionStatus, ACTIVE_REQUESTS.subscribeConnectionStatus]);
+    expect(electron.invokes.map((i) => i.channel)).toEqual([CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ, CAPABILITIES.ACTIVE_CONNECTION_STATUS_SUBSCRIBE]);
     expect(seen).toEqual([{ state: 'connected' }]);
   });
 });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApplication, createRecoveryConfig, resolvePaths } from '../../app/main.js';
 import { validateConfig } from '../../app/lib/configStore.js';
+import { CAPABILITIES_BY_ROLE } from '../../app/lib/ipcAuthorization.js';
 import type { MessageSender, PlatformFrame } from '../../app/platform/types.js';
 import { createFakePlatform } from '../support/fakePlatform.js';
 import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
@@ -103,19 +104,25 @@ describe('application start and quit', () => {
     const serverData = join(app.paths.dataDir, 'server-data');
     expect(pidsWithEnvironment('VELNOR_DATA_DIR', serverData)).toHaveLength(1);
 
-    // Page requests: only the current window's main frame, for its own page role, without arguments.
+    // Page requests: only the current window's main frame, for its own page role, with the
+    // arguments of the request; every refusal carries the authoriser's code.
     const ask = (channel: string, sender: Partial<MessageSender>, ...args: unknown[]) =>
       Promise.resolve().then(() => platform.handlers.get(channel)?.(sender as MessageSender, ...args));
     const mainFrame = active.page.mainFrame;
     const fromActive = { page: active.page, frame: mainFrame as PlatformFrame, isMainFrame: true, origin: `http://127.0.0.1:${port}`, url: `http://127.0.0.1:${port}/` };
     await expect(ask('active.connection-status.read', fromActive)).resolves.toMatchObject({ state: 'connected' });
-    const refused = { code: 'PAGE_REQUEST_REFUSED' };
-    await expect(ask('active.connection-status.read', fromActive, 'extra')).rejects.toMatchObject(refused);
-    await expect(ask('active.connection-status.read', { ...fromActive, isMainFrame: false, frame: { url: '', origin: '', isMainFrame: false } }))
-      .rejects.toMatchObject(refused);
-    await expect(ask('active.connection-status.read', { ...fromActive, url: `http://127.0.0.1:${port + 1}/` })).rejects.toMatchObject(refused);
-    await expect(ask('active.connection-status.read', { ...fromActive, page: shell?.page })).rejects.toMatchObject(refused);
-    await expect(ask('shell.connection.retry', fromActive)).rejects.toMatchObject(refused);
+    await expect(ask('active.connection-status.read', fromActive, 'extra')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    await expect(ask('active.connection-status.read', { ...fromActive, isMainFrame: false, frame: { url: fromActive.url, origin: fromActive.origin, isMainFrame: true } }))
+      .rejects.toMatchObject({ code: 'SUBFRAME_DENIED' });
+    await expect(ask('active.connection-status.read', { ...fromActive, page: shell?.page })).rejects.toMatchObject({ code: 'WRONG_WEB_CONTENTS' });
+    await expect(ask('shell.connection.retry', fromActive)).rejects.toMatchObject({ code: 'ROLE_MISMATCH' });
+    await expect(ask('shell.logs.open', fromActive)).rejects.toMatchObject({ code: 'ROLE_MISMATCH' });
+    // What the page says about its own address counts for nothing: the frame's own URL decides.
+    await expect(ask('active.connection-status.read', { ...fromActive, url: 'file:///elsewhere.html' })).resolves.toMatchObject({ state: 'connected' });
+    expect([...platform.handlers.keys()].sort()).toEqual([
+      'active.connection-status.read', 'active.connection-status.subscribe', ...CAPABILITIES_BY_ROLE['packaged-shell'].filter((capability) =>
+        !['shell.candidate.validate', 'shell.switch.commit', 'shell.chooser.cancel', 'shell.use-local'].includes(capability)),
+    ].sort());
 
     platform.app.quit();
     platform.app.quit();

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMessageRouter } from '../../../app/platform/messageRouter.js';
 import { MAX_ARGUMENTS, MAX_DEPTH, copyPageArguments } from '../../../app/platform/pageArguments.js';
 import type { MessageSender } from '../../../app/platform/types.js';
+import { VelnorError } from '../../../app/lib/errors.js';
 
 const sender = { isMainFrame: true, origin: 'file://', url: 'file:///shell.html' } as unknown as MessageSender;
 
@@ -82,5 +83,22 @@ describe('message router', () => {
     expect((failure as Error).stack).toBe('Error: Candidate switch arguments are invalid.');
     unregister();
     await expect(router.dispatch(sender, 'test.ask', [])).rejects.toThrow("No handler registered for 'test.ask'");
+  });
+
+  it('names a failure that has a stable code after that code, so the page can tell refusals apart', async () => {
+    const router = createMessageRouter();
+    router.handle('test.ask', () => {
+      throw new VelnorError('ROLE_MISMATCH', 'IPC page role does not match the required role');
+    });
+    router.handle('test.system', () => {
+      throw Object.assign(new Error('no such folder'), { code: 'ENOENT at /home/me' });
+    });
+    const refused = (await router.dispatch(sender, 'test.ask', []).catch((error: Error) => error)) as Error;
+    expect([refused.name, refused.message, String(refused)]).toEqual([
+      'ROLE_MISMATCH', 'IPC page role does not match the required role', 'ROLE_MISMATCH: IPC page role does not match the required role',
+    ]);
+    expect(refused.stack).toBe('ROLE_MISMATCH: IPC page role does not match the required role');
+    const failed = (await router.dispatch(sender, 'test.system', []).catch((error: Error) => error)) as Error;
+    expect(failed.name).toBe('Error');
   });
 });
