@@ -13,7 +13,7 @@ import {
 import { PUSH_CHANNELS } from './bridgeChannels.js';
 import { installDesktopHandlers } from './desktopHandlers.js';
 import { createPageAccess } from './pageAccess.js';
-import { installShellHandlers } from './shellHandlers.js';
+import { installChooserHandlers, installShellHandlers } from './shellHandlers.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
 import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
@@ -211,9 +211,12 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     return window && !window.isDestroyed() ? window.platformWindow.page : null;
   }
 
-  function installIpcHandlers(authorizer: IpcAuthorizer<PlatformPage>, controller: ConnectionController, discovery: Discovery): void {
+  function installIpcHandlers(
+    authorizer: IpcAuthorizer<PlatformPage>, controller: ConnectionController, discovery: Discovery, windows: WindowManager,
+  ): void {
     const access = createPageAccess({ authorizer, securityState, messaging: platform.messaging });
     installShellHandlers({ access, controller, discovery, openLogFolder: () => platform.shell.openPath(paths.dataDir) });
+    installChooserHandlers({ access, controller, windows });
     installDesktopHandlers({ access, controller });
   }
 
@@ -319,7 +322,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         await windowManager.ensureWindow(PAGE_ROLES.packagedShell, { reopen: true });
       },
     });
-    installIpcHandlers(authorizer, controller, discovery);
+    installIpcHandlers(authorizer, controller, discovery, windowManager);
     let lastLoggedStatus = '';
     controller.subscribe((status) => {
       // One line per change of mode, state or error, so the log tells the connection's story.

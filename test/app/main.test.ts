@@ -119,10 +119,8 @@ describe('application start and quit', () => {
     await expect(ask('shell.logs.open', fromActive)).rejects.toMatchObject({ code: 'ROLE_MISMATCH' });
     // What the page says about its own address counts for nothing: the frame's own URL decides.
     await expect(ask('active.connection-status.read', { ...fromActive, url: 'file:///elsewhere.html' })).resolves.toMatchObject({ state: 'connected' });
-    expect([...platform.handlers.keys()].sort()).toEqual([
-      'active.connection-status.read', 'active.connection-status.subscribe', ...CAPABILITIES_BY_ROLE['packaged-shell'].filter((capability) =>
-        !['shell.candidate.validate', 'shell.switch.commit', 'shell.chooser.cancel', 'shell.use-local'].includes(capability)),
-    ].sort());
+    expect([...platform.handlers.keys()].sort())
+      .toEqual(['active.connection-status.read', 'active.connection-status.subscribe', ...CAPABILITIES_BY_ROLE['packaged-shell']].sort());
 
     platform.app.quit();
     platform.app.quit();
