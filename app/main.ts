@@ -30,6 +30,7 @@ import {
   type SpawnFunction,
   type SupervisorStatus,
 } from './lib/localDaemonSupervisor.js';
+import { createLocalServerRecord, type LocalServerRecord } from './lib/localServerRecord.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
@@ -51,6 +52,8 @@ export interface AppPaths {
   readonly connectionLog: string;
   readonly playerLog: string;
   readonly playerBinary: string;
+  /** The process of the local server while it runs, so a later start can end one left behind. */
+  readonly localServerRecord: string;
 }
 
 export interface PathInputs {
@@ -80,6 +83,7 @@ export function resolvePaths(inputs: PathInputs): AppPaths {
     connectionLog: join(dataDir, 'connection.log'),
     playerLog: join(dataDir, 'player.log'),
     playerBinary,
+    localServerRecord: join(dataDir, 'local-server.json'),
   });
 }
 
@@ -141,6 +145,7 @@ export interface Application {
 interface MainState {
   controller: ConnectionController | undefined;
   supervisor: LocalDaemonSupervisor | undefined;
+  serverRecord: LocalServerRecord | undefined;
   bonjourAdapter: BonjourAdapter | undefined;
   resumeListener: (() => void) | undefined;
   windows: WindowManager | undefined;
@@ -166,6 +171,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   const state: MainState = {
     controller: undefined,
     supervisor: undefined,
+    serverRecord: undefined,
     bonjourAdapter: undefined,
     resumeListener: undefined,
     windows: undefined,
@@ -244,10 +250,14 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const savedWindowBounds = await loadSavedWindowBounds(configStore);
     const supervisor = createSupervisor();
     state.supervisor = supervisor;
+    const serverRecord = createLocalServerRecord({ path: paths.localServerRecord, log: connectionLogger });
+    state.serverRecord = serverRecord;
     let lastSupervisorStatus: SupervisorStatus | undefined;
     supervisor.subscribe((status) => {
       const event = lastSupervisorStatus && describeSupervisorChange(lastSupervisorStatus, status);
       if (event) connectionLogger(event.level, event.text);
+      if (status.pid !== null && status.pid !== lastSupervisorStatus?.pid) void serverRecord.record(status.pid);
+      if (status.pid === null && lastSupervisorStatus?.pid != null) void serverRecord.clear();
       lastSupervisorStatus = status;
     });
     const getOwnedOwnerTokens = (): string[] => {
@@ -344,6 +354,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     windowManager.buildMenu();
     await windowManager.ensureWindow(PAGE_ROLES.packagedShell);
     connectionLogger('info', `Velnor desktop started on the ${platform.kind} platform`);
+    await serverRecord.stopLeftover();
     await controller.startup();
   }
 
@@ -360,6 +371,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         state.resumeListener?.();
         state.resumeListener = undefined;
         state.bonjourAdapter?.destroy();
+        // Every managed process has ended: no server is left for a later start to stop.
+        await state.serverRecord?.clear();
         connectionLogger('info', 'Velnor desktop stopped');
         await Promise.all([closeLogStream(state.connectionLog), closeLogStream(state.playerLog)]);
       },

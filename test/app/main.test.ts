@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { createApplication, createRecoveryConfig, resolvePaths } from '../../app/main.js';
+import { createLocalServerRecord } from '../../app/lib/localServerRecord.js';
 import { validateConfig } from '../../app/lib/configStore.js';
 import { CAPABILITIES_BY_ROLE } from '../../app/lib/ipcAuthorization.js';
 import type { MessageSender, PlatformFrame } from '../../app/platform/types.js';
@@ -156,6 +158,31 @@ describe('application start and quit', () => {
       expect.stringMatching(/^\[info\] local server restarted \(pid \d+, restart 1\)$/),
     ]);
     expect(log).toContain('[warn] connection local error: local daemon exited (code none, signal SIGKILL)');
+  });
+
+  it('stops the local server a killed run left behind before it starts its own, and shows its own', async () => {
+    const { platform, app } = await makeApp();
+    const port = await withPort(app.paths.dataDir);
+    const serverData = join(app.paths.dataDir, 'server-data');
+    // The server of an earlier run whose app was killed outright: it still serves the port.
+    const orphan = spawn(SERVER, [], {
+      env: { PATH: process.env.PATH, VELNOR_DATA_DIR: serverData, VELNOR_ADDR: `0.0.0.0:${port}`, VELNOR_DEV_MDNS: 'off' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise((resolve) => orphan.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve(undefined)));
+    await createLocalServerRecord({ path: app.paths.localServerRecord }).record(orphan.pid!);
+
+    await app.start();
+    const active = await waitFor(() => platform.made.find((w) => w.loads.includes(`http://127.0.0.1:${port}`)), { what: 'the active page' });
+    expect(active.destroyed).toBe(false);
+    expect(orphan.exitCode ?? orphan.signalCode).not.toBeNull();
+    const [own] = pidsWithEnvironment('VELNOR_DATA_DIR', serverData);
+    expect(own).not.toBe(orphan.pid);
+    expect(JSON.parse(await fs.readFile(app.paths.localServerRecord, 'utf8'))).toMatchObject({ pid: own });
+    await app.shutdown();
+    await expect(fs.stat(app.paths.localServerRecord)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await fs.readFile(app.paths.connectionLog, 'utf8'))
+      .toContain(`[warn] stopping the local server an earlier run left running (pid ${orphan.pid})`);
   });
 
   it('shows "Velnor could not start" and quits when composition fails', async () => {
