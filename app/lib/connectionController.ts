@@ -7,12 +7,21 @@ import type { DesktopConfig, RemoteTarget, SavedConnection, StoredEndpoint } fro
 import type { TargetLease } from './connectionTarget.js';
 import type { ProbeResult, ServerInfo } from './serverProbe.js';
 import { DEFAULT_API_PORT } from './generated/platformConstants.js';
-import { createInertExpectedRestartOwner } from './inertCollaborators.js';
+import {
+  createExpectedRestartOwner as createDefaultExpectedRestartOwner,
+  type ExpectedRestartAction,
+  type ExpectedRestartContext,
+  type ExpectedRestartOwner,
+  type ExpectedRestartOwnerDependencies,
+  type ExpectedRestartProbeRequest,
+  type ExpectedRestartProbeResult,
+} from './expectedRestart.js';
 import { systemClock, systemTimers } from './runtime.js';
 import { conciseError } from './conciseError.js';
 import type { Clock, LogLevel, Logger, TimerHandle, Timers } from './runtime.js';
 
 export { conciseError } from './conciseError.js';
+export { matchesExpectedRestartRequest } from './expectedRestartRequest.js';
 
 // ---------------------------------------------------------------------------------------------
 // States and public records
@@ -208,33 +217,6 @@ export interface ControllerRendererRelay {
   shutdown(): unknown;
 }
 
-/** The public status of the owner of an announced Library restart. */
-export interface ExpectedRestartStatus {
-  readonly active: boolean;
-}
-
-export interface ExpectedRestartOwner {
-  getStatus(): ExpectedRestartStatus;
-  isSuppressingOrdinaryRecovery(epoch: number): boolean;
-  observeTransportDrop(details: { epoch: number }): boolean;
-  handleTargetSwitch(): boolean;
-  shutdown(): boolean;
-}
-
-/** What the controller gives the owner of an announced Library restart when it makes it. */
-export interface ExpectedRestartOwnerDeps {
-  getActiveEpoch(): number;
-  getAuthorizedSenderIdentity(sender: unknown): unknown;
-  log: Logger;
-  now(): number;
-  timers: Timers;
-  ambiguityWindowMs?: number;
-  beforeDispatchTimeoutMs?: number;
-  fullDeadlineMs?: number;
-  outcomeTimeoutMs?: number;
-  backoffMs?: readonly number[];
-}
-
 export interface ConnectionControllerDeps {
   configStore: ControllerConfigStore;
   connectionTarget: ConnectionTargetOwner;
@@ -244,7 +226,7 @@ export interface ConnectionControllerDeps {
   probeServer: ProbeServer;
   powerManager?: ControllerPowerManager;
   rendererRelay?: ControllerRendererRelay;
-  createExpectedRestartOwner?: (deps: ExpectedRestartOwnerDeps) => ExpectedRestartOwner;
+  createExpectedRestartOwner?: (deps: ExpectedRestartOwnerDependencies) => ExpectedRestartOwner;
   parseEndpoint?: (input: string) => ParsedEndpoint;
   resolveEndpoints?: (
     target: ParsedEndpoint,
@@ -422,6 +404,7 @@ const LOCAL_SERVER_LOST = 'The local server connection was lost.';
 const NATIVE_REFUSED = 'The native player rejected the selected target; audio is degraded.';
 const ZONE_CLEANUP_TIMED_OUT = 'Owned native Zone cleanup timed out; continuing the target switch.';
 const SWITCH_FAILED = 'The connection switch failed.';
+const LIBRARY_RESTART_TOO_LONG = 'The Library restart did not finish in time.';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -565,6 +548,24 @@ interface CurrentCandidate {
   readonly projection: CandidateProjection;
 }
 
+/** The announced Library restart that the page has a token for, waiting for its request to be seen. */
+interface PendingExpectedRestart {
+  readonly token: string;
+  readonly context: ExpectedRestartContext;
+  readonly epoch: unknown;
+  readonly identity: readonly [unknown, unknown, unknown];
+  /** Only an observer given this very object can report the request as sent. */
+  readonly marker: object;
+}
+
+type SenderIdentity = readonly [unknown, unknown, unknown];
+
+function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+}
+
 /** What a rollback needs to know of the switch that failed. */
 interface RollbackOptions {
   readonly localStopped: boolean;
@@ -630,6 +631,8 @@ export class ConnectionController {
   private _localRestartProbedPid: number | null = null;
   // A restarted local server earns a clean record only once a health check has found it serving.
   private _healthyMarkEpoch: number | null = null;
+  private readonly _getAuthorizedSenderIdentity: (sender: unknown) => unknown;
+  private _pendingExpectedRestart: PendingExpectedRestart | null = null;
 
   constructor(deps: ConnectionControllerDeps) {
     checkDependencies(deps);
@@ -662,10 +665,14 @@ export class ConnectionController {
     this._createRecoveryConfig = deps.createRecoveryConfig ?? null;
 
     this._nativeUnsubscribe = this._nativePlayer.subscribe(() => this._publishNative());
-    const createOwner = deps.createExpectedRestartOwner ?? createInertExpectedRestartOwner;
+    this._getAuthorizedSenderIdentity = deps.getAuthorizedSenderIdentity ?? (() => null);
+    const createOwner = deps.createExpectedRestartOwner ?? createDefaultExpectedRestartOwner;
     this._expectedRestartOwner = createOwner({
       getActiveEpoch: () => this.activeEpoch(),
-      getAuthorizedSenderIdentity: deps.getAuthorizedSenderIdentity ?? (() => null),
+      getAuthorizedSenderIdentity: this._getAuthorizedSenderIdentity,
+      probe: (request) => this._probeExpectedRestart(request),
+      invalidateActiveTarget: (epoch) => this._invalidateForExpectedRestart(epoch),
+      onAction: (action) => this._handleExpectedRestartAction(action),
       log: (level, message) => this._writeLog(level, message),
       now: () => this._clock.now(),
       timers: this._timers,
@@ -678,6 +685,9 @@ export class ConnectionController {
     if (this._daemon.subscribe !== undefined) {
       this._localServerUnsubscribe = this._daemon.subscribe((status) => this._onLocalServerStatus(status));
     }
+    this._expectedRestartOwner.subscribe((event) => {
+      if (!event.status.active) this._pendingExpectedRestart = null;
+    });
   }
 
   // ----- public status -----------------------------------------------------------------------
@@ -1701,6 +1711,162 @@ export class ConnectionController {
     this._connectionTarget.invalidateRecoveryAttempt();
   }
 
+  // ----- expected Library restart ------------------------------------------------------------
+
+  /** Begins an announced Library restart for the authorised page; answers its token or false. */
+  beginExpectedRestart(context: unknown): string | false {
+    const token = this._expectedRestartOwner.beginExpectedRestart(context);
+    if (token === false) return false;
+    const { sender, epoch } = context as ExpectedRestartContext;
+    const identity = this._senderIdentity(sender);
+    if (identity === null) {
+      this._expectedRestartOwner.abort('explicit-abort');
+      return false;
+    }
+    this._pendingExpectedRestart = Object.freeze({
+      token,
+      context: Object.freeze({ sender, epoch }),
+      epoch,
+      identity,
+      marker: Object.freeze({}),
+    });
+    return token;
+  }
+
+  /** The marker an observer needs to report the pending restart's request, for its own page only. */
+  expectedRestartDispatchMarker(context: unknown): object | null {
+    const pending = this._pendingExpectedRestart;
+    if (pending === null || context === null || typeof context !== 'object') return null;
+    const { sender, epoch } = context as Partial<ExpectedRestartContext>;
+    if (epoch !== pending.epoch || this.activeEpoch() !== pending.epoch) return null;
+    const identity = this._senderIdentity(sender);
+    return identity !== null && identity.every((part, index) => part === pending.identity[index]) ? pending.marker : null;
+  }
+
+  /** The observer saw the pending restart's request go out from the announcing page. */
+  markExpectedRestartDispatched(binding: unknown, marker: unknown): boolean {
+    const pending = this._pendingExpectedRestart;
+    if (pending === null || marker !== pending.marker) return false;
+    if (!hasExactKeys(binding, ['page', 'mainFrame', 'origin', 'epoch'])) return false;
+    if (binding.epoch !== pending.epoch || this.activeEpoch() !== pending.epoch) return false;
+    const [page, mainFrame, origin] = pending.identity;
+    if (binding.page !== page || binding.mainFrame !== mainFrame || binding.origin !== origin) return false;
+    return this._expectedRestartOwner.markDispatched(pending.token, pending.context);
+  }
+
+  reportExpectedRestartOutcome(token: unknown, result: unknown, context: unknown): ExpectedRestartAction | false {
+    const answer = this._expectedRestartOwner.reportExpectedRestartOutcome(token, result, context);
+    if (answer === false) return false;
+    if (answer.type === 'library-restart-observing') {
+      this._statusForTarget(this._selectedTarget, 'expected-restart');
+    } else {
+      this._pendingExpectedRestart = null;
+    }
+    return answer;
+  }
+
+  cancelExpectedRestart(token: unknown, context: unknown): boolean {
+    const canceled = this._expectedRestartOwner.cancelExpectedRestart(token, context);
+    if (canceled) this._pendingExpectedRestart = null;
+    return canceled;
+  }
+
+  private _senderIdentity(sender: unknown): SenderIdentity | null {
+    try {
+      const identity = this._getAuthorizedSenderIdentity(sender);
+      if (!Array.isArray(identity) || identity.length !== 3 || identity.some((part) => part === null || part === undefined)) return null;
+      return Object.freeze([identity[0], identity[1], identity[2]] as const);
+    } catch {
+      return null;
+    }
+  }
+
+  /** One probe of the restarting server: the local one at loopback, a remote one where it can be found. */
+  private async _probeExpectedRestart(request: ExpectedRestartProbeRequest): Promise<ExpectedRestartProbeResult> {
+    const target = this._selectedTarget;
+    if (target === null) return { transportHealthy: false, compatibilityReachable: false };
+    try {
+      const result = target.mode === 'local'
+        ? await this._probeServer(target.endpoint, { allowLoopback: true, signal: request.signal })
+        : await this._probeRemote(savedRemoteOf(target, undefined), { signal: request.signal });
+      return {
+        transportHealthy: true,
+        compatible: true,
+        compatibilityReachable: true,
+        libraryState: result.serverInfo.libraryState,
+        candidate: definitionFromProbe(target.mode, result),
+      };
+    } catch {
+      return { transportHealthy: false, compatibilityReachable: false };
+    }
+  }
+
+  /** Gives up the lease of a restarting server, keeping it selected; answers the new epoch. */
+  private async _invalidateForExpectedRestart(epoch: unknown): Promise<number> {
+    if (typeof epoch !== 'number' || !this._connectionTarget.isActiveEpochCurrent(epoch)) return this.activeEpoch();
+    this._stopHealthPolling();
+    const replacement = this._invalidateActiveTarget();
+    this._quietly('power manager target loss failed', () => this._powerManager?.targetLost());
+    try {
+      await this._nativePlayer.detachTarget({ restartOnTimeout: true });
+    } catch {
+      // The native player recovers on its own.
+    }
+    return replacement;
+  }
+
+  private _handleExpectedRestartAction(action: ExpectedRestartAction): void {
+    this._pendingExpectedRestart = null;
+    if (this._quitting) return;
+    const selected = this._selectedTarget;
+    switch (action.type) {
+      case 'library-restart-ready':
+        void this._activateAfterExpectedRestart(selected, action.candidate as TargetDefinition);
+        return;
+      case 'library-restart-recovery':
+        this._statusForTarget(selected, 'recovering', LIBRARY_RESTART_TOO_LONG);
+        // A local server is not started again on its own: the user's retry does that.
+        if (selected?.mode === 'remote') this._beginRecovery(savedRemoteOf(selected, undefined), { immediate: true });
+        return;
+      case 'library-restart-unchanged':
+      case 'library-restart-rejected': {
+        const lease = this._connectionTarget.getActiveTarget();
+        if (lease !== null) this._statusForTarget(definitionOfLease(lease), 'connected');
+        return;
+      }
+      default:
+    }
+  }
+
+  private async _activateAfterExpectedRestart(selected: TargetDefinition | null, candidate: TargetDefinition): Promise<void> {
+    try {
+      await this._serializeTransition(async (generation) => {
+        if (this._selectedTarget !== selected) return false;
+        if (candidate.mode === 'remote') {
+          await this._configStore.update((config) => ({
+            ...config,
+            connection: { mode: 'remote', remote: savedRemoteOf(candidate, undefined) },
+          }));
+          this._assertTransition(generation);
+          if (this._selectedTarget !== selected) return false;
+        }
+        const lease = await this._activateTarget(candidate, undefined, generation);
+        if (lease === null) return false;
+        this._assertTransition(generation);
+        if (!this._isLeaseCurrent(lease)) return false;
+        this._statusForTarget(definitionOfLease(lease), 'connected');
+        this._onReloadActive(lease);
+        return true;
+      });
+    } catch (error) {
+      if (this._quitting) return;
+      this._writeLog('warn', `activation after the Library restart failed: ${conciseError(error)}`);
+      const current = this._selectedTarget;
+      this._statusForTarget(current, 'recovering', error);
+      if (current?.mode === 'remote') this._beginRecovery(savedRemoteOf(current, undefined), { immediate: true });
+    }
+  }
+
   // ----- health ------------------------------------------------------------------------------
 
   private _startHealthPolling(): void {
@@ -1718,7 +1884,7 @@ export class ConnectionController {
 
   private async _healthCheck(): Promise<void> {
     const lease = this._connectionTarget.getActiveTarget();
-    if (lease === null || lease.signal.aborted || this._quitting || this._expectedRestartOwner.getStatus().active) return;
+    if (lease === null || lease.signal.aborted || this._quitting || this._expectedRestartOwner.isSuppressingOrdinaryRecovery(lease.epoch)) return;
     try {
       await this._probeServer(lease.endpoint, { allowLoopback: lease.mode === 'local', signal: lease.signal });
       if (this._healthyMarkEpoch === lease.epoch && this._isLeaseCurrent(lease)) {

@@ -1,14 +1,12 @@
 // Stand-ins for collaborators of the connection controller that this build does not have yet:
-// the native player, the power manager, the renderer relay and the owner of announced Library
-// restarts. Each offers the real component's interface and does nothing: no audio plays, sleep is
-// never blocked, scoped IPv6 targets cannot be shown, and no Library restart is ever ridden
-// through. The composition hands them to the controller until the
-// real components take their place.
+// the native player, the power manager and the renderer relay. Each offers the real component's
+// interface and does nothing: no audio plays, sleep is never blocked, and scoped IPv6 targets
+// cannot be shown. The composition hands them to the controller until the real components take
+// their place.
 import type {
   ControllerNativePlayer,
   ControllerPowerManager,
   ControllerRendererRelay,
-  ExpectedRestartOwner,
   NativePlayerStatus,
 } from './connectionController.js';
 import { VelnorError } from './errors.js';
@@ -105,24 +103,6 @@ export function createInertRendererRelay(): ControllerRendererRelay {
     },
     getOriginForLease: () => null,
     targetLost: () => false,
-    shutdown: () => {
-      const was = stopped;
-      stopped = true;
-      return !was;
-    },
-  });
-}
-
-const RESTART_IDLE = Object.freeze({ active: false });
-
-/** An owner of announced Library restarts that never owns one. */
-export function createInertExpectedRestartOwner(): ExpectedRestartOwner {
-  let stopped = false;
-  return Object.freeze({
-    getStatus: () => RESTART_IDLE,
-    isSuppressingOrdinaryRecovery: () => false,
-    observeTransportDrop: () => false,
-    handleTargetSwitch: () => false,
     shutdown: () => {
       const was = stopped;
       stopped = true;

@@ -659,3 +659,89 @@ describe('shutdown', () => {
     expect(h.states().at(-1)).toBe('quitting');
   });
 });
+
+describe('announced Library restarts', () => {
+  const page = { name: 'active page' };
+  const mainFrame = { name: 'main frame' };
+  const origin = `http://127.0.0.1:${PORT}`;
+  const sender = { name: 'authorised sender' };
+
+  async function restarting(deps: Partial<ConnectionControllerDeps> = {}) {
+    const h = makeHarness({
+      deps: {
+        healthPollMs: 1000,
+        getAuthorizedSenderIdentity: (candidate: unknown) => (candidate === sender ? [page, mainFrame, origin] : null),
+        ...deps,
+      },
+    });
+    h.behaviours.set('127.0.0.1', 'ok');
+    await h.controller.startup();
+    expect(h.states().at(-1)).toBe('connected');
+    const epoch = h.controller.activeEpoch();
+    const context = { sender, epoch };
+    const token = h.controller.beginExpectedRestart(context);
+    expect(token).toEqual(expect.any(String));
+    const marker = h.controller.expectedRestartDispatchMarker(context);
+    expect(marker).not.toBeNull();
+    return { ...h, epoch, context, token: token as string, marker: marker as object };
+  }
+
+  it('rides through a restart: observed, invalidated once, then the returning server is installed and reloaded', async () => {
+    const h = await restarting();
+    expect(h.controller.markExpectedRestartDispatched({ page, mainFrame, origin, epoch: h.epoch }, h.marker)).toBe(true);
+    expect(h.controller.reportExpectedRestartOutcome(h.token, { outcome: 'unknown' }, h.context)).toEqual({
+      type: 'library-restart-observing',
+      phase: 'ambiguity',
+    });
+    expect(h.states().at(-1)).toBe('expected-restart');
+    h.behaviours.set('127.0.0.1', new Error('The server could not be reached.'));
+    await settle(10);
+    expect(h.controller.activeLease()).toBeNull();
+    expect(h.powerManager.targetLost).toHaveBeenCalledTimes(1);
+    expect(h.nativePlayer.detachTarget).toHaveBeenCalledWith({ restartOnTimeout: true });
+    // Ordinary loss handling stands back: no error, no recovery, and no health poll marks it lost.
+    await settle(5000);
+    expect(h.states().slice(-1)).toEqual(['expected-restart']);
+    expect(h.states()).not.toContain('error');
+    h.behaviours.set('127.0.0.1', 'ok');
+    await settle(16000);
+    expect(h.states().at(-1)).toBe('connected');
+    expect(h.controller.activeEpoch()).toBeGreaterThan(h.epoch + 1);
+    expect(h.onReloadActive).toHaveBeenCalledTimes(1);
+    expect(h.daemon.startActive).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to recovery at the deadline, and never starts the local server again on its own', async () => {
+    const h = await restarting({ expectedRestartDeadlineMs: 60000 });
+    h.controller.markExpectedRestartDispatched({ page, mainFrame, origin, epoch: h.epoch }, h.marker);
+    h.controller.reportExpectedRestartOutcome(h.token, { outcome: 'accepted' }, h.context);
+    h.behaviours.set('127.0.0.1', new Error('The server could not be reached.'));
+    await settle(60000);
+    expect(h.statuses.at(-1)).toMatchObject({ mode: 'local', state: 'recovering', latestError: 'The Library restart did not finish in time.' });
+    await settle(60000);
+    expect(h.daemon.startActive).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the dispatch marker only to the announcing page, and takes a dispatch only with that marker', async () => {
+    const h = await restarting();
+    expect(h.controller.expectedRestartDispatchMarker({ sender: {}, epoch: h.epoch })).toBeNull();
+    expect(h.controller.expectedRestartDispatchMarker({ sender, epoch: h.epoch + 1 })).toBeNull();
+    const binding = { page, mainFrame, origin, epoch: h.epoch };
+    expect(h.controller.markExpectedRestartDispatched(binding, {})).toBe(false);
+    expect(h.controller.markExpectedRestartDispatched({ ...binding, extra: 1 }, h.marker)).toBe(false);
+    expect(h.controller.markExpectedRestartDispatched({ ...binding, mainFrame: {} }, h.marker)).toBe(false);
+    expect(h.controller.markExpectedRestartDispatched({ ...binding, origin: 'http://127.0.0.1:1' }, h.marker)).toBe(false);
+    expect(h.controller.cancelExpectedRestart(h.token, h.context)).toBe(true);
+    // The canceled operation's marker is gone with it.
+    expect(h.controller.markExpectedRestartDispatched(binding, h.marker)).toBe(false);
+    expect(h.controller.expectedRestartDispatchMarker(h.context)).toBeNull();
+    expect(h.states().at(-1)).toBe('connected');
+  });
+
+  it('answers false to a begin from a sender that has no identity', async () => {
+    const h = makeHarness({ deps: { getAuthorizedSenderIdentity: () => null } });
+    h.behaviours.set('127.0.0.1', 'ok');
+    await h.controller.startup();
+    expect(h.controller.beginExpectedRestart({ sender, epoch: h.controller.activeEpoch() })).toBe(false);
+  });
+});
