@@ -139,8 +139,12 @@ export interface Application {
   shutdown(): Promise<void>;
   securityState(): SecurityState;
   activeOrigin(): string;
+  /** The switching requests of the connection controller, once composed (for a host that embeds the app). */
+  connection(): ConnectionSwitching | undefined;
   readonly paths: AppPaths;
 }
+
+export type ConnectionSwitching = Pick<ConnectionController, 'status' | 'validateCandidate' | 'commitSwitch' | 'useLocal'>;
 
 interface MainState {
   controller: ConnectionController | undefined;
@@ -452,7 +456,9 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     }
   }
 
-  return Object.freeze({ start, log: connectionLogger, compose, shutdown, securityState, activeOrigin, paths });
+  const connection = (): ConnectionSwitching | undefined => state.controller;
+
+  return Object.freeze({ start, log: connectionLogger, compose, shutdown, securityState, activeOrigin, connection, paths });
 }
 
 if (require.main === module) {

@@ -101,6 +101,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let savedWindowBounds: Bounds | undefined = deps.savedWindowBounds;
   let saveTimer: TimerHandle | undefined;
   let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
+  // Counts the requests that decided which page to show; only the latest may put its window in place.
+  let latestRequest = 0;
 
   const isCurrent = (window: ManagedWindow): boolean => current === window;
 
@@ -247,13 +249,16 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (isActive && (!target.origin || !target.lease)) return;
     if (isRendererWindowReusable(current) && current?.role === role
       && (isActive ? current.__velnorOrigin === target.origin : current.__velnorShellView === packagedView)) {
+      // The window in place is the one wanted now: a replacement still being made is not.
+      latestRequest += 1;
       return;
     }
     // Making a window takes a few waits; a second request for the same page and view joins the
     // one under way instead of making a twin.
     const key = isActive ? `${role} ${target.origin}` : `${role} ${packagedView}`;
     if (pending?.key === key) return pending.done;
-    const making = replaceWindow(role, target.origin ?? undefined, target.lease?.mode);
+    latestRequest += 1;
+    const making = replaceWindow(role, target.origin ?? undefined, target.lease?.mode, latestRequest);
     const done = making.finally(() => {
       if (pending?.done === done) pending = undefined;
     });
@@ -261,10 +266,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     return done;
   }
 
-  async function replaceWindow(role: PageRole, origin: string | undefined, mode: 'local' | 'remote' | undefined): Promise<void> {
+  async function replaceWindow(role: PageRole, origin: string | undefined, mode: 'local' | 'remote' | undefined, request: number): Promise<void> {
     const isActive = role === PAGE_ROLES.activeOrigin;
     const window = await createPageWindow(role, origin, mode);
-    if (deps.isQuitting()) {
+    // A later request decided meanwhile (the status moved on while this window was made): it wins.
+    if (deps.isQuitting() || request !== latestRequest) {
       window.platformWindow.destroy();
       return;
     }

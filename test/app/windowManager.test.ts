@@ -114,6 +114,33 @@ describe('window manager', () => {
     expect(t.windows.made).toHaveLength(1);
   });
 
+  it('shows the page of the latest status when an earlier window is still being made', async () => {
+    const t = setup();
+    t.connect('remote');
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    const active = t.last();
+    // A switch: the shell's window takes its time, and the switch is done before it is there.
+    const create = t.windows.create.bind(t.windows);
+    let release: () => void = () => undefined;
+    t.windows.create = async (options) => {
+      await new Promise<void>((done) => { release = done; });
+      return create(options);
+    };
+    t.lose();
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    t.windows.create = create;
+    t.connect('local');
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    release();
+    await settle();
+    expect(active.destroyed).toBe(false);
+    expect(t.manager.currentWindow()?.platformWindow).toBe(active);
+    expect(t.windows.made.filter((window) => !window.destroyed)).toEqual([active]);
+  });
+
   it('shows the chooser while it is forced, even when connected', async () => {
     const t = setup();
     t.connect();

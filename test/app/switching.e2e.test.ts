@@ -1,0 +1,119 @@
+// Switching servers for real: the app in the browser host with its own local server, and another
+// development server at a private address in a network namespace of its own. The app switches
+// to the typed address, comes back to it after a restart, and returns to this device's server.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { CandidateProjection, ConnectionStatus } from '../../app/lib/connectionController.js';
+import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
+import { pidsWithEnvironment, waitFor } from '../support/processes.js';
+import {
+  DRIVER,
+  LOCAL_PORT,
+  REMOTE_ADDRESS,
+  SERVER_PROGRAM,
+  createSwitchingNetwork,
+  type AppDriver,
+  type RemoteServer,
+  type SwitchingNetwork,
+} from '../support/switchingApp.js';
+
+const RESULTS = resolve(__dirname, '../../test-results');
+const LOCAL_ORIGIN = `http://127.0.0.1:${LOCAL_PORT}`;
+
+interface PageState {
+  readonly url: string;
+  readonly text: string;
+  readonly painted: number;
+}
+
+describeWith(
+  { root: isRoot, ip: hasCommand('ip'), chromium: hasCommand('chromium'), build: existsSync(DRIVER) && existsSync(SERVER_PROGRAM) },
+  'switching servers in the browser host',
+  () => {
+    let network: SwitchingNetwork;
+    let den: RemoteServer;
+    const apps: AppDriver[] = [];
+    const dataDirs: string[] = [];
+
+    const localServers = (userDataDir: string): number[] => pidsWithEnvironment('VELNOR_DATA_DIR', join(userDataDir, 'server-data'));
+    const savedConnection = (userDataDir: string): unknown =>
+      (JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as { connection: unknown }).connection;
+
+    async function startApp(userDataDir: string): Promise<AppDriver> {
+      const app = await network.startApp(userDataDir);
+      apps.push(app);
+      return app;
+    }
+
+    async function quit(app: AppDriver): Promise<void> {
+      await app.call('quit');
+      expect(await app.exited).toBe(0);
+    }
+
+    beforeAll(async () => {
+      mkdirSync(RESULTS, { recursive: true });
+      network = await createSwitchingNetwork('sw');
+      den = await network.startRemote('velnor-den', 18201);
+    }, 60000);
+
+    afterEach(async () => {
+      for (const app of apps.splice(0)) {
+        if (app.process.exitCode === null && app.process.signalCode === null) app.process.kill('SIGKILL');
+        await app.exited;
+      }
+      // What a killed app left behind: its local server, and the browser that inherited its environment.
+      for (const dir of dataDirs.splice(0)) {
+        for (const pid of [...localServers(dir), ...pidsWithEnvironment('SWITCHING_USER_DATA_DIR', dir)]) process.kill(pid, 'SIGKILL');
+      }
+    });
+
+    afterAll(async () => {
+      await network?.teardown();
+    });
+
+    it('switches to a typed address, reconnects to it after a restart, and comes back to this device', async () => {
+      const userDataDir = await network.makeUserDataDir({ mode: 'local' });
+      dataDirs.push(userDataDir);
+      const app = await startApp(userDataDir);
+      await app.call<PageState>('waitForOrigin', { origin: LOCAL_ORIGIN, text: 'Library ready' });
+      expect(localServers(userDataDir)).toHaveLength(1);
+
+      const candidate = await app.call<CandidateProjection>('validate', { request: { kind: 'manual', value: `${REMOTE_ADDRESS}:${den.port}` } });
+      expect(candidate).toMatchObject({
+        compatible: true, hostname: den.mdnsName, endpoint: den.origin, libraryState: 'ok', onboardingComplete: true, requiresConfirmation: true,
+      });
+      // Leaving a local server that is set up asks first; the box names the server being chosen.
+      const commit = app.call<{ answer: boolean }>('commit', { candidateId: candidate.candidateId });
+      const box = await app.call<string>('answerDialog', { label: 'Stop and connect' });
+      expect(box).toContain('Stop every Zone served by this device?');
+      expect(box).toContain(`Connecting to ${den.mdnsName} shuts down this device’s Velnor server`);
+      expect((await commit).answer).toBe(true);
+
+      // The page is the remote server's own, telling its name.
+      await app.call<PageState>('waitForOrigin', { origin: den.origin, text: den.mdnsName });
+      await app.call('screenshot', { path: join(RESULTS, 'switching-remote.png') });
+      await waitFor(() => localServers(userDataDir).length === 0, { what: 'the local server to stop' });
+      expect(savedConnection(userDataDir)).toEqual({
+        mode: 'remote',
+        remote: { hostname: den.mdnsName, lastEndpoint: { address: REMOTE_ADDRESS, port: den.port }, lastSeenVersion: candidate.version },
+      });
+      await quit(app);
+
+      // A new start goes straight back to the saved server at its exact endpoint; no local server starts.
+      const again = await startApp(userDataDir);
+      await again.call<PageState>('waitForOrigin', { origin: den.origin, text: den.mdnsName });
+      const { status } = await again.call<{ status: ConnectionStatus }>('state');
+      expect(status).toMatchObject({ mode: 'remote', state: 'connected', hostname: den.mdnsName, endpoint: den.origin });
+      expect(localServers(userDataDir)).toEqual([]);
+
+      expect(await again.call('useLocal')).toBe(true);
+      await again.call<PageState>('waitForOrigin', { origin: LOCAL_ORIGIN, text: 'Library ready' });
+      await again.call('screenshot', { path: join(RESULTS, 'switching-back-to-local.png') });
+      expect(localServers(userDataDir)).toHaveLength(1);
+      expect(savedConnection(userDataDir)).toEqual({ mode: 'local' });
+      await quit(again);
+      expect(localServers(userDataDir)).toEqual([]);
+    }, 120000);
+  },
+);

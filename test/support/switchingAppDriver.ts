@@ -1,0 +1,208 @@
+// Runs the whole app in the browser host, started inside a test network namespace by
+// `switchingApp.ts`, and does what the test asks on its behalf. Commands arrive as JSON lines on
+// standard input ({"id":1,"op":"state"}); each is answered by one line {"id":1,"result":...} or
+// {"id":1,"error":"..."} on standard output, in the order they finish, so a commit can wait for
+// its confirmation box while another command answers it. The driver exits when the app has quit
+// (the "quit" command, or the end of its input).
+//
+// Environment: SWITCHING_USER_DATA_DIR (the app's data directory, with its config.json),
+// SWITCHING_SERVER (the local server program).
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { chromium, type Page } from 'playwright-core';
+import { createApplication } from '../../app/main.js';
+import { createBrowserHostPlatform } from '../../app/platform/browserHost/index.js';
+import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
+import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
+import { randomUuid, systemClock, systemTimers, type Logger } from '../../app/lib/runtime.js';
+
+const DIST = resolve(__dirname, '../..');
+const userDataDir = process.env.SWITCHING_USER_DATA_DIR as string;
+const serverProgram = process.env.SWITCHING_SERVER as string;
+
+const windows: PlatformWindow[] = [];
+let exit: (code: number) => void = () => undefined;
+const exited = new Promise<number>((done) => {
+  exit = done;
+});
+let log: Logger = () => undefined;
+
+const host = createBrowserHostPlatform({
+  chromium,
+  executablePath: '/usr/bin/chromium',
+  userDataDir,
+  resourcesDir: join(DIST, 'resources'),
+  isPackaged: false,
+  headless: true,
+  isRoot: process.getuid?.() === 0,
+  platform: process.platform,
+  spawn: (command, args, options) => spawn(command, [...args], options ?? {}),
+  inhibitAvailable: false,
+  timers: systemTimers,
+  clock: systemClock,
+  monotonicNow: () => performance.now(),
+  randomUuid,
+  logger: (level, message) => log(level, message),
+  exit,
+  signals: { on: () => undefined },
+  writeError: (text) => process.stderr.write(text),
+  openExternal: async () => undefined,
+});
+const platform: DesktopPlatform = {
+  ...host,
+  windows: {
+    create: async (options) => {
+      const window = await host.windows.create(options);
+      windows.push(window);
+      return window;
+    },
+  },
+};
+const app = createApplication(platform, {
+  env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: serverProgram, VELNOR_DEV_MDNS: 'off' },
+  platformId: process.platform,
+  mainDir: join(DIST, 'app'),
+  networkInterfaces: () => ({}),
+});
+log = app.log;
+
+const pageOf = (window: PlatformWindow): Page => (window.page as BrowserHostPage).playwrightPage;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function currentWindow(): PlatformWindow | undefined {
+  return windows.filter((window) => !window.isDestroyed()).at(-1);
+}
+
+async function until<T>(what: string, timeoutMs: number, check: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+// Every page made after start-up notes when its first frame was painted (two animation frames
+// after its document began, as the browser host itself takes a first paint), as wall-clock time.
+const FIRST_FRAME_SCRIPT = `requestAnimationFrame(() => requestAnimationFrame(() => {
+  globalThis.__switchingFirstFrame = performance.timeOrigin + performance.now();
+}));`;
+
+/** When the page first painted; for a page older than the note, when it paints next. */
+async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const noted = (globalThis as { __switchingFirstFrame?: number }).__switchingFirstFrame;
+    if (noted !== undefined) return noted;
+    return new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))));
+  });
+}
+
+async function pageState(window: PlatformWindow | undefined): Promise<{ url: string; view: string | null; text: string } | null> {
+  if (window === undefined) return null;
+  const page = pageOf(window);
+  const [view, text] = await Promise.all([
+    page.evaluate(() => document.querySelector('.shell')?.getAttribute('data-view') ?? null).catch(() => null),
+    page.locator('body').textContent().catch(() => ''),
+  ]);
+  return { url: window.page.url, view, text: (text ?? '').trim().slice(0, 400) };
+}
+
+const operations: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
+  start: async () => {
+    await app.start();
+    await pageOf(windows[0] as PlatformWindow).context().addInitScript(FIRST_FRAME_SCRIPT);
+    return null;
+  },
+  state: async () => ({ status: app.connection()?.status() ?? null, page: await pageState(currentWindow()) }),
+  /** Waits until the current window shows a page of the origin (holding the text, when given); answers when it painted. */
+  waitForOrigin: async ({ origin, text, timeoutMs }) => {
+    try {
+      return await until(`a page of ${String(origin)}`, Number(timeoutMs ?? 30000), async () => {
+        const window = currentWindow();
+        if (window === undefined || !window.page.url.startsWith(String(origin))) return undefined;
+        const state = await pageState(window);
+        if (state === null || state.text === '' || (text !== undefined && !state.text.includes(String(text)))) return undefined;
+        return { ...state, painted: await firstPaint(pageOf(window)) };
+      });
+    } catch (error) {
+      const seen = { status: app.connection()?.status() ?? null, page: await pageState(currentWindow()) };
+      throw new Error(`${(error as Error).message}; found ${JSON.stringify(seen)}`);
+    }
+  },
+  screenshot: async ({ path }) => {
+    const window = currentWindow();
+    if (window === undefined) throw new Error('no window to capture');
+    await pageOf(window).screenshot({ path: String(path) });
+    return null;
+  },
+  validate: async ({ request }) => (app.connection() ?? fail()).validateCandidate(request),
+  commit: async ({ candidateId }) => {
+    const startedAt = Date.now();
+    const answer = await (app.connection() ?? fail()).commitSwitch(candidateId);
+    return { answer, startedAt };
+  },
+  useLocal: async () => (app.connection() ?? fail()).useLocal(),
+  /** Clicks a button of the message box that is open (or opens within the wait). */
+  answerDialog: async ({ label, timeoutMs }) => {
+    const context = pageOf(windows[0] as PlatformWindow).context();
+    const text = await until('the message box', Number(timeoutMs ?? 15000), async () => {
+      for (const page of context.pages()) {
+        const button = page.locator('.buttons button', { hasText: String(label) });
+        if (await button.count() === 1) {
+          const body = (await page.locator('body').textContent()) ?? '';
+          await button.click();
+          return body;
+        }
+      }
+      return undefined;
+    });
+    return text;
+  },
+  /** A plain page load of the URL in a new page of the same browser: milliseconds to its first paint. */
+  bareLoad: async ({ url }) => {
+    const context = pageOf(windows[0] as PlatformWindow).context();
+    const page = await context.newPage();
+    try {
+      const startedAt = Date.now();
+      await page.goto(String(url));
+      return (await firstPaint(page)) - startedAt;
+    } finally {
+      await page.close();
+    }
+  },
+  /** Quits the app as the user would; the driver exits with it. */
+  quit: async () => {
+    platform.app.quit();
+    return null;
+  },
+};
+
+function fail(): never {
+  throw new Error('the app is not composed yet');
+}
+
+function answer(line: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = JSON.parse(line) as { id: number; op: string; args?: Record<string, unknown> };
+  const operation = operations[command.op];
+  if (operation === undefined) {
+    answer({ id: command.id, error: `unknown operation ${command.op}` });
+    return;
+  }
+  operation(command.args ?? {}).then(
+    (result) => answer({ id: command.id, result: result ?? null }),
+    (error: unknown) => answer({ id: command.id, error: error instanceof Error ? error.message : String(error) }),
+  );
+}).on('close', () => {
+  platform.app.quit();
+});
+
+void exited.then((code) => {
+  process.stdout.write('', () => process.exit(code));
+});
