@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Copies the packaged pages' static files (HTML, style sheets, fonts) next to their compiled scripts.
+// Copies the packaged pages' static files (HTML, style sheets, fonts and their licences) next to
+// their compiled scripts.
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const STATIC = new Set(['.html', '.css', '.woff2', '.woff', '.svg', '.png']);
+const STATIC = new Set(['.html', '.css', '.ttf', '.woff2', '.woff', '.svg', '.png']);
+const LICENCES = new Set(['LICENSE']);
 
 function copyStatic(from, to) {
   if (!existsSync(from)) return;
@@ -13,7 +15,7 @@ function copyStatic(from, to) {
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = join(from, entry.name);
     if (entry.isDirectory()) copyStatic(source, join(to, entry.name));
-    else if (STATIC.has(extname(entry.name))) cpSync(source, join(to, entry.name));
+    else if (STATIC.has(extname(entry.name)) || LICENCES.has(entry.name)) cpSync(source, join(to, entry.name));
   }
 }
 

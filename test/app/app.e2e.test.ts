@@ -6,150 +6,27 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type * as MainModule from '../../app/main.js';
-import type * as BrowserHostModule from '../../app/platform/browserHost/index.js';
-import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
-import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
 import type { SpawnFunction } from '../../app/lib/localDaemonSupervisor.js';
-import { randomUuid, systemClock, systemTimers } from '../../app/lib/runtime.js';
+import type { PlatformWindow } from '../../app/platform/types.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
-import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
-
-const DIST = resolve(__dirname, '../../dist');
-const SERVER = join(DIST, 'resources', 'server', 'velnord');
-const load = createRequire(join(DIST, 'app', 'main.js'));
-
-interface RunningApp {
-  readonly app: MainModule.Application;
-  readonly platform: DesktopPlatform;
-  readonly windows: PlatformWindow[];
-  readonly opened: string[];
-  readonly errorBoxes: { title: string; content: string }[];
-  readonly exited: Promise<number>;
-  readonly port: number;
-  readonly serverData: string;
-  serverPids(): number[];
-}
+import { waitFor } from '../support/processes.js';
+import {
+  activeWindow, liveWindows, localOrigin as origin, pageOf, quit, SERVER, shellView, startApp as startRunningApp,
+  type RunningApp, type StartAppOptions,
+} from '../support/runningApp.js';
 
 const running: RunningApp[] = [];
-const scratch: string[] = [];
 
-function pageOf(window: PlatformWindow): Page {
-  return (window.page as BrowserHostPage).playwrightPage;
-}
-
-async function startApp(options: { env?: NodeJS.ProcessEnv; spawn?: SpawnFunction } = {}): Promise<RunningApp> {
-  const dir = await fs.mkdtemp(join(tmpdir(), 'velnor-app-'));
-  scratch.push(dir);
-  const userDataDir = join(dir, 'Velnor');
-  const port = await freePort();
-  await fs.mkdir(userDataDir, { recursive: true });
-  await fs.writeFile(join(userDataDir, 'config.json'), JSON.stringify({
-    schemaVersion: 2, port, connection: { mode: 'local' }, desktopClientId: randomUuid(),
-    nativeOwnerGeneration: 0, nativeDeviceIds: {}, windowBounds: { x: 20, y: 10, width: 760, height: 560 },
-  }));
-  const { createBrowserHostPlatform } = load('./platform/browserHost/index.js') as typeof BrowserHostModule;
-  const { createApplication } = load('./main.js') as typeof MainModule;
-  let exit: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((done) => { exit = done; });
-  const opened: string[] = [];
-  let log: MainModule.Application['log'] = () => undefined;
-  const host = createBrowserHostPlatform({
-    chromium,
-    executablePath: '/usr/bin/chromium',
-    userDataDir,
-    resourcesDir: join(DIST, 'resources'),
-    isPackaged: false,
-    headless: true,
-    isRoot: process.getuid?.() === 0,
-    platform: process.platform,
-    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
-    inhibitAvailable: false,
-    timers: systemTimers,
-    clock: systemClock,
-    monotonicNow: () => performance.now(),
-    randomUuid,
-    logger: (level, message) => log(level, message),
-    exit,
-    signals: { on: () => undefined },
-    writeError: () => undefined,
-    openExternal: async (url) => { opened.push(url); },
-  });
-  // The same platform, with every window and error box the app makes recorded.
-  const windows: PlatformWindow[] = [];
-  const errorBoxes: { title: string; content: string }[] = [];
-  const platform: DesktopPlatform = {
-    ...host,
-    windows: {
-      create: async (windowOptions) => {
-        const window = await host.windows.create(windowOptions);
-        windows.push(window);
-        return window;
-      },
-    },
-    dialogs: {
-      showMessageBox: (window, boxOptions) => host.dialogs.showMessageBox(window, boxOptions),
-      showErrorBox: async (title, content) => { errorBoxes.push({ title, content }); },
-    },
-  };
-  const app = createApplication(platform, {
-    // Nothing leaves this machine: no multicast DNS from the app or the local server.
-    env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off', ...options.env },
-    platformId: process.platform,
-    mainDir: join(DIST, 'app'),
-    networkInterfaces: () => ({}),
-    spawn: options.spawn,
-  });
-  log = app.log;
-  const serverData = join(userDataDir, 'server-data');
-  const started: RunningApp = {
-    app, platform, windows, opened, errorBoxes, exited, port, serverData,
-    serverPids: () => pidsWithEnvironment('VELNOR_DATA_DIR', serverData),
-  };
-  running.push(started);
-  await app.start();
-  return started;
-}
-
-const origin = (app: RunningApp) => `http://127.0.0.1:${app.port}`;
-
-function liveWindows(app: RunningApp): PlatformWindow[] {
-  return app.windows.filter((window) => !window.isDestroyed());
-}
-
-async function shellView(window: PlatformWindow): Promise<string | null> {
-  return pageOf(window).evaluate(() => document.querySelector('.shell')?.getAttribute('data-view') ?? null).catch(() => null);
-}
-
-async function activeWindow(app: RunningApp, after = 0): Promise<PlatformWindow> {
-  return waitFor(async () => {
-    const window = liveWindows(app).find((w) => app.windows.indexOf(w) >= after && w.page.url.startsWith(origin(app)));
-    if (!window) return undefined;
-    const text = await pageOf(window).locator('body').textContent().catch(() => '');
-    return text && text.length > 0 ? window : undefined;
-  }, { what: 'the active origin page', timeoutMs: 30000 });
-}
-
-async function quit(app: RunningApp): Promise<void> {
-  app.platform.app.quit();
-  await app.exited;
+async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const app = await startRunningApp(options);
+  running.push(app);
+  return app;
 }
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    for (const pid of app.serverPids()) process.kill(pid, 'SIGKILL');
-    if (!(await Promise.race([app.exited.then(() => true), Promise.resolve(false)]))) {
-      app.platform.app.quit();
-      await Promise.race([app.exited, new Promise((done) => setTimeout(done, 10000))]);
-    }
-  }
-  await Promise.all(scratch.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
+  await Promise.all(running.splice(0).map((app) => app.dispose()));
 });
 
 describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'the app on Chromium', () => {
@@ -184,10 +61,10 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     }, { what: 'the recovery view' });
     expect(active.isDestroyed()).toBe(true);
     expect(recovery.getBounds()).toEqual(bounds);
-    await waitFor(async () => (await pageOf(recovery).locator('#error').textContent())?.length, { what: 'the error' });
+    await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent())?.length, { what: 'the error' });
     // The supervisor restarts the server by itself; the user's retry reconnects to it.
     await waitFor(() => app.serverPids().length === 1, { what: 'the restarted server' });
-    await pageOf(recovery).locator('#retry').click();
+    await pageOf(recovery).locator('#retry-button').click();
     const again = await activeWindow(app, app.windows.indexOf(recovery) + 1);
     expect(again).not.toBe(active);
     expect(again.getBounds()).toEqual(bounds);

@@ -1,0 +1,81 @@
+// The connection shell page in the whole app on real Chromium, reached from the statuses the app
+// really publishes with the development server as its local server: the loading view at start-up
+// and the recovery view after the server died. Each view is checked by axe in light and dark and
+// kept as a screenshot.
+import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { describeWith, hasCommand } from '../../support/prerequisites.js';
+import { waitFor } from '../../support/processes.js';
+import { activeWindow, pageOf, SERVER, shellWindow, startApp, type RunningApp } from '../../support/runningApp.js';
+import { axeViolations, screenshot, visibleRegions } from './support/shellPage.js';
+
+const running: RunningApp[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.dispose()));
+});
+
+async function launch(env: NodeJS.ProcessEnv, options: { returnEarly?: boolean } = {}): Promise<RunningApp> {
+  const app = await startApp({ env, ...options });
+  running.push(app);
+  return app;
+}
+
+/** Axe finds nothing in light and in dark, and both are kept as screenshots. */
+async function checkAppearance(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await axeViolations(page), `${name} in ${colorScheme}`).toEqual([]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+    await screenshot(page, `app-${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'the connection shell in the app', () => {
+  it('shows the loading view while the local server starts, with its own packaged files and fonts', async () => {
+    // A server slow to answer keeps the app in its start-up long enough to look at the view.
+    const app = await launch({ VELNOR_DEV_FAULT_SLOW_START_MS: '8000' }, { returnEarly: true });
+    const loading = await shellWindow(app, 'loading');
+    const page = pageOf(loading);
+    expect(await visibleRegions(page)).toMatchObject({
+      'page-title': 'Finding your music server',
+      'page-description': 'Velnor is checking the saved server and nearby devices.',
+      'status-title': 'Connecting…',
+      chooser: null, 'recovery-actions': null, 'local-mode-action': null,
+    });
+    expect(await page.title()).toBe('Connection · Velnor');
+    await waitFor(() => page.evaluate(() => document.fonts.status === 'loaded'));
+    expect(await page.evaluate(() => [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`).sort()))
+      .toEqual(['Velnor Sans 400 loaded', 'Velnor Sans 700 loaded']);
+    const shellDir = page.url().replace(/index\.html$/, '');
+    const sources = await page.evaluate(() => [
+      ...[...document.styleSheets].map((sheet) => sheet.href ?? ''),
+      ...[...document.scripts].map((script) => script.src),
+    ]);
+    expect(sources).toEqual([`${shellDir}styles.css`, `${shellDir}shell.js`]);
+    await checkAppearance(page, 'loading');
+    await activeWindow(app);
+    expect(loading.isDestroyed()).toBe(true);
+  }, 60000);
+
+  it('shows the recovery view when the local server dies, without "Use this device"', async () => {
+    const app = await launch({ VELNOR_DEV_FAULT_SLOW_START_MS: '6000' });
+    await activeWindow(app);
+    const [pid] = app.serverPids();
+    process.kill(pid as number, 'SIGKILL');
+    const recovery = await shellWindow(app, 'recovery');
+    const page = pageOf(recovery);
+    await waitFor(async () => (await visibleRegions(page))['recovery-actions'] !== null, { what: 'the recovery actions' });
+    expect(await visibleRegions(page)).toMatchObject({
+      'page-title': 'The server is unavailable',
+      'page-description': 'Your saved server is unchanged. Velnor will keep trying and will never switch Libraries without your choice.',
+      'recovery-error': 'The server could not be reached.',
+      chooser: null, 'local-mode-action': null,
+    });
+    expect(await page.locator('#status-panel').getAttribute('data-tone')).toBe('error');
+    await checkAppearance(page, 'recovery');
+  }, 60000);
+});
