@@ -48,12 +48,12 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     });
     expect(await page.title()).toBe('Connection · Velnor');
     await waitFor(() => page.evaluate(() => document.fonts.status === 'loaded'));
-    expect(await page.evaluate(() => [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`).sort()))
+    expect(await page.evaluate('[...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`).sort()'))
       .toEqual(['Velnor Sans 400 loaded', 'Velnor Sans 700 loaded']);
     const shellDir = page.url().replace(/index\.html$/, '');
     const sources = await page.evaluate(() => [
-      ...[...document.styleSheets].map((sheet) => sheet.href ?? ''),
-      ...[...document.scripts].map((script) => script.src),
+      ...Array.from(document.styleSheets, (sheet) => sheet.href ?? ''),
+      ...Array.from(document.scripts, (script) => script.src),
     ]);
     expect(sources).toEqual([`${shellDir}styles.css`, `${shellDir}shell.js`]);
     await checkAppearance(page, 'loading');

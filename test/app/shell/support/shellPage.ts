@@ -3,14 +3,15 @@
 // the test releases it), and the test pushes statuses and discovery events itself.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DIST } from '../../../support/runningApp.js';
 
-export const DIST = resolve(__dirname, '../../../../dist');
 export const SHELL_PAGE = join(DIST, 'app', 'shell', 'index.html');
 export const SHELL_URL = pathToFileURL(SHELL_PAGE).href;
-export const RESULTS = resolve(__dirname, '../../../../test-results/shell');
+/** Screenshots of the page, kept by CI with the rest of test-results/. */
+export const RESULTS = join(dirname(DIST), 'test-results', 'shell');
 
 export type Answer = { readonly value?: unknown } | { readonly error: string } | { readonly hold: true };
 
