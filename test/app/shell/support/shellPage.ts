@@ -154,8 +154,8 @@ export async function visibleRegions(page: Page): Promise<Record<string, string 
   })()`) as Promise<Record<string, string | null>>;
 }
 
-const require = createRequire(__filename);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const localRequire = createRequire(__filename);
+const AXE_SOURCE = readFileSync(localRequire.resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeViolation {
   readonly id: string;
