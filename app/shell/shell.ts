@@ -157,9 +157,17 @@ function announce(message: string): void {
   pendingAnnouncement = window.setTimeout(() => { live.textContent = message; }, 50);
 }
 
+/** The functions of the bridge this page uses; a bridge without any of them is not this page's. */
+const BRIDGE_FUNCTIONS = [
+  'onConnectionStatus', 'onDiscoveryChanged', 'onDiscoveryStateChanged', 'getConnectionStatus', 'getDiscoverySnapshot',
+  'getDiscoveryState', 'scanAgain', 'requestChooserDiscovery', 'validateCandidate', 'commitSwitch', 'cancelChooser',
+  'retryNow', 'useLocal',
+];
+
 function readBridge(): ShellBridge | null {
   const candidate = (window as unknown as { velnorShell?: unknown }).velnorShell;
   if (!isRecord(candidate) || candidate.bridgeVersion !== BRIDGE_VERSION) return null;
+  if (!BRIDGE_FUNCTIONS.every((name) => typeof candidate[name] === 'function')) return null;
   return candidate as unknown as ShellBridge;
 }
 
@@ -171,7 +179,7 @@ let discoveryState: ShellDiscoveryState | null = null;
 let busy = false;
 let choosingManually = view === 'chooser';
 
-/** Every request goes through here: a missing bridge or function is a failed request. */
+/** Every request goes through here: without a bridge, or when the bridge throws, it fails. */
 function ask<T>(call: (shell: ShellBridge) => Promise<T>): Promise<T> {
   if (!bridge) return Promise.reject(new Error(TEXT.bridgeUnavailable));
   try {
@@ -411,12 +419,6 @@ function failWith(latestError: string): void {
   applyStatus({ mode: 'remote', state: 'error', latestError });
 }
 
-/** A bridge without the discovery requests shows no nearby servers; everything else still works. */
-function offersDiscovery(shell: ShellBridge): boolean {
-  return typeof shell.onDiscoveryChanged === 'function' && typeof shell.onDiscoveryStateChanged === 'function'
-    && typeof shell.getDiscoverySnapshot === 'function' && typeof shell.getDiscoveryState === 'function';
-}
-
 function start(): void {
   element('shell').dataset.view = view;
   wireControls();
@@ -431,26 +433,24 @@ function start(): void {
       pushed.status = true;
       applyStatus(status);
     });
-    if (offersDiscovery(bridge)) {
-      bridge.onDiscoveryChanged((rows) => {
-        pushed.rows = true;
-        discoveryRows = Array.isArray(rows) ? rows as ShellDiscoveryRow[] : [];
-        renderDiscovery();
-      });
-      bridge.onDiscoveryStateChanged((state) => {
-        pushed.state = true;
-        discoveryState = state;
-        renderDiscoveryState();
-      });
-    }
+    bridge.onDiscoveryChanged((rows) => {
+      pushed.rows = true;
+      discoveryRows = Array.isArray(rows) ? rows as ShellDiscoveryRow[] : [];
+      renderDiscovery();
+    });
+    bridge.onDiscoveryStateChanged((state) => {
+      pushed.state = true;
+      discoveryState = state;
+      renderDiscoveryState();
+    });
   } catch {
     failWith(TEXT.readFailed);
     return;
   }
   Promise.all([
     ask((shell) => shell.getConnectionStatus()),
-    offersDiscovery(bridge) ? ask((shell) => shell.getDiscoverySnapshot()) : [],
-    offersDiscovery(bridge) ? ask((shell) => shell.getDiscoveryState()) : null,
+    ask((shell) => shell.getDiscoverySnapshot()),
+    ask((shell) => shell.getDiscoveryState()),
   ]).then(([status, rows, state]) => {
     if (!pushed.status) applyStatus(status);
     if (!pushed.rows) discoveryRows = Array.isArray(rows) ? rows as ShellDiscoveryRow[] : [];

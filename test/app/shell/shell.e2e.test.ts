@@ -72,9 +72,12 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect(await visibleRegions(page)).toMatchObject({
       'page-title': 'The server is unavailable',
       'page-description': 'Your saved server is unchanged. Velnor will keep trying and will never switch Libraries without your choice.',
-      'recovery-error': 'The server could not be reached.',
       chooser: null, 'local-mode-action': null,
     });
+    // The page shows the error of the status the controller published.
+    const status = await page.evaluate('window.velnorShell.getConnectionStatus()') as { mode: string; state: string; latestError?: string };
+    expect(status).toMatchObject({ mode: 'local', state: 'error' });
+    expect((await visibleRegions(page))['recovery-error']).toBe(status.latestError);
     expect(await page.locator('#status-panel').getAttribute('data-tone')).toBe('error');
     await checkAppearance(page, 'recovery');
   }, 60000);

@@ -145,6 +145,7 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
     it.each([
       ['no bridge', { absent: true }, 'The packaged connection bridge is unavailable.'],
       ['a bridge of another version', { bridgeVersion: 1 }, 'The packaged connection bridge is unavailable.'],
+      ['a bridge without its discovery requests', { omit: ['getDiscoverySnapshot', 'onDiscoveryChanged'] }, 'The packaged connection bridge is unavailable.'],
       ['a failing first read', { answers: { getDiscoveryState: { error: 'refused' } } }, 'Couldn’t read the desktop connection state.'],
     ] as const)('%s shows the recovery texts', async (_what, options, message) => {
       const { page, context } = await open({ view: 'loading', ...options });

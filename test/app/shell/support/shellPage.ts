@@ -20,6 +20,8 @@ export interface FakeBridgeOptions {
   readonly bridgeVersion?: number;
   /** No bridge at all. */
   readonly absent?: boolean;
+  /** Functions the bridge leaves out. */
+  readonly omit?: readonly string[];
   readonly answers?: Readonly<Record<string, Answer>>;
 }
 
@@ -71,7 +73,7 @@ const FAKE_BRIDGE = `(function (config) {
     },
   } });
   if (config.absent) return;
-  Object.defineProperty(window, 'velnorShell', { value: Object.freeze({
+  const bridge = {
     bridgeVersion: config.bridgeVersion,
     view: config.view,
     getDiscoverySnapshot: request('getDiscoverySnapshot'),
@@ -88,7 +90,9 @@ const FAKE_BRIDGE = `(function (config) {
     retryNow: request('retryNow'),
     useLocal: request('useLocal'),
     openLogs: request('openLogs'),
-  }) });
+  };
+  for (const name of config.omit) delete bridge[name];
+  Object.defineProperty(window, 'velnorShell', { value: Object.freeze(bridge) });
 })`;
 
 export interface ShellPage {
@@ -115,6 +119,7 @@ export async function openShellPage(browser: Browser, options: FakeBridgeOptions
     view: options.view ?? 'loading',
     bridgeVersion: options.bridgeVersion ?? 2,
     absent: options.absent ?? false,
+    omit: options.omit ?? [],
     answers: { ...DEFAULT_ANSWERS, ...options.answers },
   };
   await context.addInitScript({ content: `${FAKE_BRIDGE}(${JSON.stringify(config)});` });
