@@ -5,7 +5,7 @@ import type { PageAccess } from './pageAccess.js';
 
 export interface DesktopHandlerDeps {
   readonly access: PageAccess;
-  readonly controller: { status(): unknown };
+  readonly controller: { status(): unknown; retryNativePlayer(): Promise<unknown> };
 }
 
 export function installDesktopHandlers(deps: DesktopHandlerDeps): void {
@@ -13,4 +13,5 @@ export function installDesktopHandlers(deps: DesktopHandlerDeps): void {
   const active = PAGE_ROLES.ACTIVE_ORIGIN;
   access.handleStandard(CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ, active, () => controller.status());
   access.handleStandard(CAPABILITIES.ACTIVE_CONNECTION_STATUS_SUBSCRIBE, active, () => undefined);
+  access.handleStandard(CAPABILITIES.ACTIVE_NATIVE_RETRY, active, () => controller.retryNativePlayer());
 }

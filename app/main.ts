@@ -21,7 +21,8 @@ import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.
 import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery.js';
 import { resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
-import { createInertNativePlayer, createInertPowerManager, createInertRendererRelay } from './lib/inertCollaborators.js';
+import { createHttpClient, type HttpClient } from './lib/httpClient.js';
+import { createInertRendererRelay } from './lib/inertCollaborators.js';
 import { createMdnsTransport } from './lib/mdnsTransport.js';
 import {
   createLocalDaemonSupervisor,
@@ -32,6 +33,8 @@ import {
 } from './lib/localDaemonSupervisor.js';
 import { createLocalServerRecord, type LocalServerRecord } from './lib/localServerRecord.js';
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
+import { createNativePlayerManager, type NativePlayerManager } from './lib/nativePlayerManager.js';
+import { createPowerManager, type PowerManager } from './lib/powerManager.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
 import { createIpcAuthorizer, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
@@ -189,6 +192,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   };
 
   const connectionLogger: Logger = (level, message) => appendLog(state.connectionLog, level, message);
+  const playerLogger: Logger = (level, message) => appendLog(state.playerLog, level, message);
 
   function activeOrigin(): string {
     return state.controller?.activeRendererOrigin() ?? `http://127.0.0.1:${DEFAULT_PORT}`;
@@ -246,6 +250,26 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     });
   }
 
+  function createNativePlayer(configStore: ConfigStore, httpClient: HttpClient): NativePlayerManager {
+    return createNativePlayerManager({
+      configStore,
+      httpClient,
+      spawnImpl: (program, args, spawnOptions) => spawn(program, [...args], spawnOptions),
+      binaryPath: paths.playerBinary,
+      env: options.env,
+      log: playerLogger,
+    });
+  }
+
+  function createPlaybackPowerManager(httpClient: HttpClient, nativePlayer: NativePlayerManager): PowerManager {
+    return createPowerManager({
+      sleepBlocker: platform.sleepBlocker,
+      httpClient,
+      getOwnedDeviceIds: () => nativePlayer.ownedDeviceIds(),
+      log: connectionLogger,
+    });
+  }
+
   async function compose(): Promise<void> {
     await mkdir(paths.dataDir, { recursive: true });
     state.connectionLog = openLogStream(paths.connectionLog, 'Velnor connection');
@@ -283,8 +307,9 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       getSavedEndpoint: () => savedRemoteEndpoint(configStore),
       log: connectionLogger,
     });
-    const nativePlayer = createInertNativePlayer();
-    const powerManager = createInertPowerManager();
+    const httpClient = createHttpClient();
+    const nativePlayer = createNativePlayer(configStore, httpClient);
+    const powerManager = createPlaybackPowerManager(httpClient, nativePlayer);
     const rendererRelay = createInertRendererRelay();
 
     const controller = createConnectionController({

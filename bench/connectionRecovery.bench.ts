@@ -21,7 +21,7 @@ import { createConfigStore } from '../app/lib/configStore.js';
 import { createConnectionController } from '../app/lib/connectionController.js';
 import type { ConnectionStatus, ProbeServer } from '../app/lib/connectionController.js';
 import { createConnectionTarget } from '../app/lib/connectionTarget.js';
-import { createInertNativePlayer } from '../app/lib/inertCollaborators.js';
+import { createInertNativePlayer } from '../test/support/inertNativePlayer.js';
 import { createQuietDiscovery } from '../test/support/quietDiscovery.js';
 import { createLocalDaemonSupervisor } from '../app/lib/localDaemonSupervisor.js';
 import { createServerProbe } from '../app/lib/serverProbe.js';

@@ -1627,6 +1627,22 @@ export class ConnectionController {
     return true;
   }
 
+  /** The page's native retry: restarts the native player and installs it again on the active target. */
+  async retryNativePlayer(): Promise<NativeStatus> {
+    const lease = this._connectionTarget.getActiveTarget();
+    await this._nativePlayer.retry();
+    if (lease === null || !this._isLeaseCurrent(lease)) return this.nativeStatus();
+    const accepted = (await this._nativePlayer.installTarget(lease, { deferReconcile: false })) !== false;
+    if (accepted && lease.serverInfo.libraryState === 'ok' && this._isLeaseCurrent(lease)) {
+      try {
+        await this._reconcileNativeBounded(lease);
+      } catch (error) {
+        this._writeLog('warn', `native retry reconciliation failed: ${conciseError(error)}`);
+      }
+    }
+    return this.nativeStatus();
+  }
+
   private _beginRecovery(remote: RemoteTarget, options: RecoveryOptions = {}): void {
     this._cancelRecovery(true);
     this._recoveryGeneration += 1;

@@ -93,7 +93,7 @@ export interface SidecarProcess {
   kill(signal: NodeJS.Signals): boolean;
   on(event: 'exit' | 'close', listener: (code: number | null, signal: string | null) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  removeListener(event: 'exit' | 'close', listener: (...args: never[]) => void): unknown;
+  removeListener(event: 'exit' | 'close', listener: () => void): unknown;
 }
 
 export interface SidecarSpawnOptions {

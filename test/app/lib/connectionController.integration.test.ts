@@ -11,7 +11,7 @@ import { createConfigStore } from '../../../app/lib/configStore.js';
 import { createConnectionController } from '../../../app/lib/connectionController.js';
 import type { ConnectionController, ConnectionStatus } from '../../../app/lib/connectionController.js';
 import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
-import { createInertNativePlayer } from '../../../app/lib/inertCollaborators.js';
+import { createInertNativePlayer } from '../../support/inertNativePlayer.js';
 import { createQuietDiscovery } from '../../support/quietDiscovery.js';
 import { createLocalDaemonSupervisor } from '../../../app/lib/localDaemonSupervisor.js';
 import type { LocalDaemonSupervisor, SupervisorStatus } from '../../../app/lib/localDaemonSupervisor.js';

@@ -12,7 +12,7 @@ import type { DesktopConfig } from '../../../app/lib/configStore.js';
 import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
 import { formatOrigin } from '../../../app/lib/endpoints.js';
 import type { Endpoint } from '../../../app/lib/endpoints.js';
-import { createInertNativePlayer } from '../../../app/lib/inertCollaborators.js';
+import { createInertNativePlayer } from '../../support/inertNativePlayer.js';
 import type { ProbeResult } from '../../../app/lib/serverProbe.js';
 import { createQuietDiscovery } from '../../support/quietDiscovery.js';
 

@@ -17,11 +17,8 @@ import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
 import { formatOrigin } from '../../../app/lib/endpoints.js';
 import type { Endpoint } from '../../../app/lib/endpoints.js';
 import { createQuietDiscovery } from '../../support/quietDiscovery.js';
-import {
-  createInertNativePlayer,
-  createInertPowerManager,
-  createInertRendererRelay,
-} from '../../../app/lib/inertCollaborators.js';
+import { createInertRendererRelay } from '../../../app/lib/inertCollaborators.js';
+import { createInertNativePlayer, createInertPowerManager } from '../../support/inertNativePlayer.js';
 import { StopUnconfirmedError } from '../../../app/lib/localDaemonSupervisor.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -743,5 +740,33 @@ describe('announced Library restarts', () => {
     h.behaviours.set('127.0.0.1', 'ok');
     await h.controller.startup();
     expect(h.controller.beginExpectedRestart({ sender, epoch: h.controller.activeEpoch() })).toBe(false);
+  });
+});
+
+describe('native player retry', () => {
+  it('restarts the native player, installs it again on the active target without deferring, and answers its status', async () => {
+    const h = makeHarness();
+    h.behaviours.set('127.0.0.1', 'ok');
+    await h.controller.startup();
+    h.nativePlayer.status.mockReturnValue({ state: 'starting', latestError: null, devices: [] });
+    const status = await h.controller.retryNativePlayer();
+    expect(h.nativePlayer.retry.mock.invocationCallOrder[0]).toBeLessThan(h.nativePlayer.installTarget.mock.invocationCallOrder.at(-1)!);
+    expect(h.nativePlayer.installTarget).toHaveBeenLastCalledWith(expect.objectContaining({ epoch: 1 }), { deferReconcile: false });
+    expect(h.nativePlayer.reconcile).toHaveBeenCalledTimes(2);
+    expect(status).toEqual({ state: 'starting', deviceCount: 0, connectedCount: 0 });
+  });
+
+  it('only restarts without an active target, and logs a failed reconciliation', async () => {
+    const idle = makeHarness();
+    expect(await idle.controller.retryNativePlayer()).toMatchObject({ state: 'stopped' });
+    expect(idle.nativePlayer.retry).toHaveBeenCalledTimes(1);
+    expect(idle.nativePlayer.installTarget).not.toHaveBeenCalled();
+
+    const h = makeHarness();
+    h.behaviours.set('127.0.0.1', 'ok');
+    await h.controller.startup();
+    h.nativePlayer.reconcile.mockRejectedValueOnce(new Error('sidecar gone'));
+    await h.controller.retryNativePlayer();
+    expect(h.log).toHaveBeenCalledWith('warn', 'native retry reconciliation failed: sidecar gone');
   });
 });

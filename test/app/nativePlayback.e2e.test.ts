@@ -1,0 +1,221 @@
+// Native playback in the whole app, in the browser host on real Chromium, with the development
+// server as the local server and the development native player as the sidecar: this device's
+// outputs become Zones, playing one holds a real systemd-inhibit lock (on a private logind), a
+// killed player is healed onto the same Zones, and quitting leaves no player behind.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import type * as MainModule from '../../app/main.js';
+import type * as BrowserHostModule from '../../app/platform/browserHost/index.js';
+import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
+import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
+import { randomUuid, systemClock, systemTimers } from '../../app/lib/runtime.js';
+import { LOGIND, startPrivateLogind, type PrivateLogind } from '../support/logind.js';
+import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
+import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
+
+const DIST = resolve(__dirname, '../../dist');
+const SERVER = join(DIST, 'resources', 'server', 'velnord');
+const PLAYER_ENTRY = join(DIST, 'dev', 'native-player', 'main.js');
+const RESULTS = resolve(__dirname, '../../test-results');
+const load = createRequire(join(DIST, 'app', 'main.js'));
+
+const OUTPUTS = [{ uid: 'hw:0,0', name: 'Speakers' }, { uid: 'hw:1,0', name: 'Study DAC' }];
+
+interface Zone {
+  readonly id: string;
+  readonly state: string;
+  readonly online: boolean;
+}
+
+const cleanups: Array<() => Promise<unknown>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+/** Player processes started for this data folder (the dev player's launcher runs node on its entry). */
+function playerPids(marker: string): number[] {
+  return pidsWithEnvironment('VELNOR_TEST_MARKER', marker).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dev/native-player/main.js');
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function startApp(logind: PrivateLogind) {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'velnor-native-'));
+  const userDataDir = join(dir, 'Velnor');
+  const port = await freePort();
+  await fs.mkdir(userDataDir, { recursive: true });
+  const configPath = join(userDataDir, 'config.json');
+  await fs.writeFile(configPath, JSON.stringify({
+    schemaVersion: 2, port, connection: { mode: 'local' }, desktopClientId: randomUuid(),
+    nativeOwnerGeneration: 0, nativeDeviceIds: {}, windowBounds: { x: 20, y: 10, width: 900, height: 700 },
+  }));
+  const marker = randomUuid();
+  const { createBrowserHostPlatform } = load('./platform/browserHost/index.js') as typeof BrowserHostModule;
+  const { createApplication } = load('./main.js') as typeof MainModule;
+  let exit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((done) => { exit = done; });
+  let log: MainModule.Application['log'] = () => undefined;
+  const inhibitChildren: number[] = [];
+  const host = createBrowserHostPlatform({
+    chromium,
+    executablePath: '/usr/bin/chromium',
+    userDataDir,
+    resourcesDir: join(DIST, 'resources'),
+    isPackaged: false,
+    headless: true,
+    isRoot: true,
+    platform: process.platform,
+    // systemd-inhibit talks to the private logind's bus.
+    spawn: (command, args, spawnOptions) => {
+      const child = spawn(command, [...args], { ...spawnOptions, env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: logind.busAddress } });
+      if (command === 'systemd-inhibit' && child.pid !== undefined) inhibitChildren.push(child.pid);
+      return child;
+    },
+    inhibitAvailable: true,
+    timers: systemTimers,
+    clock: systemClock,
+    monotonicNow: () => performance.now(),
+    randomUuid,
+    logger: (level, message) => log(level, message),
+    exit,
+    signals: { on: () => undefined },
+    writeError: () => undefined,
+    openExternal: async () => undefined,
+  });
+  const windows: PlatformWindow[] = [];
+  const platform: DesktopPlatform = {
+    ...host,
+    windows: {
+      create: async (windowOptions) => {
+        const window = await host.windows.create(windowOptions);
+        windows.push(window);
+        return window;
+      },
+    },
+  };
+  const app = createApplication(platform, {
+    env: {
+      PATH: process.env.PATH,
+      VELNOR_SERVER_PATH: SERVER,
+      VELNOR_DEV_MDNS: 'off',
+      FERNWAVE_DEV_OUTPUTS: JSON.stringify(OUTPUTS),
+      VELNOR_TEST_MARKER: marker,
+    },
+    platformId: process.platform,
+    mainDir: join(DIST, 'app'),
+    networkInterfaces: () => ({}),
+  });
+  log = app.log;
+  const serverData = join(userDataDir, 'server-data');
+  let quitting: Promise<number> | null = null;
+  const quit = (): Promise<number> => {
+    quitting ??= (platform.app.quit(), exited);
+    return quitting;
+  };
+  cleanups.push(async () => {
+    await Promise.race([quit(), new Promise((done) => setTimeout(done, 15000))]);
+    for (const pid of [...pidsWithEnvironment('VELNOR_DATA_DIR', serverData), ...playerPids(marker)]) process.kill(pid, 'SIGKILL');
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  await app.start();
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    app, windows, origin, configPath, marker, inhibitChildren, quit,
+    playerLog: join(userDataDir, 'player.log'),
+    zones: async (): Promise<Zone[]> => (await (await fetch(`${origin}/api/v1/zones`)).json()).zones,
+    ids: (): Record<string, string> => JSON.parse(readFileSync(configPath, 'utf8')).nativeDeviceIds,
+  };
+}
+
+function pageOf(window: PlatformWindow): Page {
+  return (window.page as BrowserHostPage).playwrightPage;
+}
+
+const TIMEOUTS = { timeoutMs: 30000 };
+
+describeWith(
+  {
+    chromium: hasCommand('chromium'),
+    build: existsSync(SERVER) && existsSync(PLAYER_ENTRY),
+    root: isRoot,
+    'systemd-logind': existsSync(LOGIND),
+    'systemd-inhibit': hasCommand('systemd-inhibit'),
+    'dbus-daemon': hasCommand('dbus-daemon'),
+    unshare: hasCommand('unshare'),
+  },
+  'native playback in the app on Chromium',
+  () => {
+    it('registers this device\'s outputs, holds the sleep blocker while a Zone plays, heals a killed player and leaves none behind', async () => {
+      const logind = await startPrivateLogind();
+      cleanups.push(() => logind.stop());
+      const app = await startApp(logind);
+
+      // The outputs become Zones on the local server, with the ids kept in config.json.
+      const online = await waitFor(async () => {
+        const zones = await app.zones();
+        return zones.length === 2 && zones.every((zone) => zone.online) ? zones : undefined;
+      }, { what: 'two online Zones', ...TIMEOUTS });
+      const ids = app.ids();
+      expect(Object.keys(ids)).toEqual(OUTPUTS.map((output) => output.uid));
+      expect(online.map((zone) => zone.id).sort()).toEqual(Object.values(ids).sort());
+      expect(JSON.parse(readFileSync(app.configPath, 'utf8')).nativeOwnerGeneration).toBe(1);
+
+      // Play a Zone from the server's own page: the blocker is taken at the next poll.
+      const active = await waitFor(() => app.windows.find((w) => !w.isDestroyed() && w.page.url.startsWith(app.origin)), {
+        what: 'the active page', ...TIMEOUTS,
+      });
+      const page = pageOf(active);
+      const speakers = ids['hw:0,0'] as string;
+      await page.locator(`[data-zone-id="${speakers}"] button[data-action="play"]`).click();
+      const held = await waitFor(async () => {
+        const locks = await logind.inhibitors();
+        return locks.find((lock) => lock.who === 'Velnor' && lock.what === 'sleep');
+      }, { what: 'the sleep inhibitor', ...TIMEOUTS });
+      expect(app.inhibitChildren).toContain(held.pid);
+      await waitFor(async () => (await page.locator(`[data-zone-id="${speakers}"]`).getAttribute('data-state')) === 'playing', {
+        what: 'the playing Zone on the page',
+      });
+      await fs.mkdir(RESULTS, { recursive: true });
+      await page.screenshot({ path: join(RESULTS, 'native-playback-playing.png') });
+
+      // Pause: released at the next poll.
+      await page.locator(`[data-zone-id="${speakers}"] button[data-action="pause"]`).click();
+      await waitFor(async () => (await logind.inhibitors()).length === 0, { what: 'the released inhibitor', ...TIMEOUTS });
+
+      // Kill the player: it is healed, and the Zones come back on the same ids.
+      const [first] = playerPids(app.marker);
+      expect(first).toBeDefined();
+      process.kill(first as number, 'SIGKILL');
+      await waitFor(() => {
+        const pids = playerPids(app.marker);
+        return pids.length === 1 && pids[0] !== first;
+      }, { what: 'a new player', ...TIMEOUTS });
+      await waitFor(async () => {
+        const zones = await app.zones();
+        return zones.length === 2 && zones.every((zone) => zone.online) ? zones : undefined;
+      }, { what: 'the Zones back online', ...TIMEOUTS });
+      expect(app.ids()).toEqual(ids);
+      expect((await app.zones()).map((zone) => zone.id).sort()).toEqual(Object.values(ids).sort());
+
+      // Quit: no player is left, and player.log tells the story without a credential.
+      await app.quit();
+      expect(playerPids(app.marker)).toEqual([]);
+      const playerLog = await fs.readFile(app.playerLog, 'utf8');
+      expect(playerLog).toMatch(/\[error\] sidecar stderr: fernwave-native-player: /);
+      expect(playerLog).not.toMatch(/connectionToken=(?!\[redacted\])/);
+      expect(readdirSync(RESULTS)).toContain('native-playback-playing.png');
+    }, 120000);
+  },
+);
