@@ -307,6 +307,16 @@ export class NativePlayerManager {
     this._state = state;
     if (error.length === 1) this._latestError = error[0] === null ? null : safeError(error[0], [this._ownerToken]);
     this._publish();
+    if (this._isHopeless()) this._wakeReadyWaiters(false);
+  }
+
+  /** Degraded with no sidecar and nothing under way that could bring one: no wait for readiness can end well. */
+  private _isHopeless(): boolean {
+    return this._state === 'degraded'
+      && this._child === null
+      && this._blockedChild === null
+      && this._termination === null
+      && this._retryTimer === null;
   }
 
   private _log(level: LogLevel, message: unknown): void {
@@ -640,7 +650,7 @@ export class NativePlayerManager {
 
   private _awaitReconcileReady(signal: AbortSignal): Promise<boolean> {
     if (this._ready && this._hasSnapshot) return Promise.resolve(true);
-    if (this._stopped || signal.aborted) return Promise.resolve(false);
+    if (this._stopped || signal.aborted || this._isHopeless()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const finish = (value: boolean): void => {
         this._readyWaiters.delete(waiter);
@@ -680,6 +690,7 @@ export class NativePlayerManager {
       this._invalidateChild();
       if (!this._stopping && !this._retired.has(child)) this._requestRetry(reason);
     }
+    if (this._isHopeless()) this._wakeReadyWaiters(false);
   }
 
   /** Waits for the child's exit, at most `ms`; `done` answers whether it exited. */

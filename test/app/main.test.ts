@@ -121,8 +121,14 @@ describe('application start and quit', () => {
     await expect(ask('shell.logs.open', fromActive)).rejects.toMatchObject({ code: 'ROLE_MISMATCH' });
     // What the page says about its own address counts for nothing: the frame's own URL decides.
     await expect(ask('active.connection-status.read', { ...fromActive, url: 'file:///elsewhere.html' })).resolves.toMatchObject({ state: 'connected' });
-    expect([...platform.handlers.keys()].sort())
-      .toEqual(['active.connection-status.read', 'active.connection-status.subscribe', ...CAPABILITIES_BY_ROLE['packaged-shell']].sort());
+    // This build has no player program in its folder: the page's native retry says so.
+    await expect(ask('active.native.retry', fromActive)).resolves.toEqual({
+      state: 'degraded', latestError: 'native player binary is unavailable', deviceCount: 0, connectedCount: 0,
+    });
+    await expect(ask('active.native.retry', { ...fromActive, page: shell?.page })).rejects.toMatchObject({ code: 'WRONG_WEB_CONTENTS' });
+    expect([...platform.handlers.keys()].sort()).toEqual([
+      'active.connection-status.read', 'active.connection-status.subscribe', 'active.native.retry', ...CAPABILITIES_BY_ROLE['packaged-shell'],
+    ].sort());
 
     platform.app.quit();
     platform.app.quit();

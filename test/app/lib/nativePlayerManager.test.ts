@@ -323,6 +323,14 @@ describe('native player manager: targets and reconciliation', () => {
     expect(http.requests).toEqual([]);
   });
 
+  it('does not wait for readiness that nothing can bring: a missing program answers stale at once', async () => {
+    const { manager } = setup({ existsImpl: () => false });
+    await manager.start();
+    await manager.installTarget(fakeLease(), { deferReconcile: true });
+    expect(await manager.reconcile({ deadline: Date.now() + 10000 })).toMatchObject({ stale: true });
+    expect(manager.status().latestError).toBe('native player binary is unavailable');
+  });
+
   it('is degraded with a timed-out summary when the sidecar never becomes ready by the deadline', async () => {
     const { manager } = setup();
     await manager.start();
