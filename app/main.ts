@@ -351,6 +351,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       shellBridgeScript: join(options.mainDir, 'shellBridge.js'),
       activeBridgeScript: join(options.mainDir, 'desktopBridge.js'),
       logFiles: paths,
+      log: connectionLogger,
     });
     state.windows = windowManager;
     state.windowRecoveryCoordinator = createWindowRecoveryCoordinator({

@@ -20,7 +20,8 @@ import {
   type ShellView,
 } from './lib/appLifecycle.js';
 import type { DesktopConfig } from './lib/configStore.js';
-import type { Timers, TimerHandle } from './lib/runtime.js';
+import { createExternalOpenGate } from './lib/externalOpenGate.js';
+import type { Logger, Timers, TimerHandle } from './lib/runtime.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 
 export const WINDOW_TITLE = 'Velnor';
@@ -68,6 +69,8 @@ export interface WindowManagerDeps {
   readonly shellBridgeScript: string;
   readonly activeBridgeScript: string;
   readonly logFiles: { readonly serverLog: string; readonly connectionLog: string; readonly playerLog: string };
+  /** The connection log, for refused page requests. */
+  readonly log?: Logger;
 }
 
 export interface CandidateProjection {
@@ -103,6 +106,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
   // Counts the requests that decided which page to show; only the latest may put its window in place.
   let latestRequest = 0;
+  const externalOpens = createExternalOpenGate({ open: (url) => platform.shell.openExternal(url), timers, log: deps.log });
 
   const isCurrent = (window: ManagedWindow): boolean => current === window;
 
@@ -146,11 +150,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     persistWindowBounds();
   }
 
-  function openExternally(url: string): void {
+  /** Only the current window's main frame may send an address to the system's browser. */
+  function openExternally(window: ManagedWindow, url: string, fromMainFrame: boolean): void {
     const decision = windowPolicy.decideWindowOpen(url);
-    if (decision.action === ACTIONS.openExternal && decision.url) {
-      platform.shell.openExternal(decision.url).catch(() => undefined);
-    }
+    if (decision.action !== ACTIONS.openExternal || !decision.url) return;
+    externalOpens.request({ url: decision.url, fromMainFrame: fromMainFrame && isCurrent(window) && !window.isDestroyed() });
   }
 
   function applyWindowDefenses(window: ManagedWindow): void {
@@ -158,7 +162,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     w.onPage('navigate', (event) => {
       if (windowPolicy.decideWillNavigate(event.url).action === ACTIONS.allow) return;
       event.preventDefault();
-      openExternally(event.url);
+      // A frame inside the page is only stopped: it never reaches the system's browser.
+      if (event.isMainFrame) openExternally(window, event.url, event.fromMainFrame === true);
     });
     w.onPage('redirect', (event) => {
       if (windowPolicy.decideRedirect(event.url).action !== ACTIONS.allow) event.preventDefault();
@@ -169,7 +174,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       ensureWindow(PAGE_ROLES.packagedShell).catch(() => undefined);
     });
     w.onPage('attach-web-view', (event) => event.preventDefault());
-    w.onPage('new-window', (event) => openExternally(event.url));
+    w.onPage('new-window', (event) => openExternally(window, event.url, event.fromMainFrame === true));
     w.onPage('page-gone', () => {
       markRendererWindowGone(window);
       if (isCurrent(window) && !deps.isQuitting()) syncWindow(controller.status());

@@ -109,7 +109,13 @@ export interface PlatformPage {
 /** A navigation, or a redirect hop, that the page is about to make. */
 export interface NavigationEvent extends CancellableEvent {
   readonly url: string;
+  /** The frame being navigated is the page's main frame. */
   readonly isMainFrame: boolean;
+  /**
+   * The page's main frame (or the user, through the window) started it, as far as the host can
+   * tell; false when a subframe started it.
+   */
+  readonly fromMainFrame: boolean;
 }
 
 /** A redirect that has been followed. */
@@ -121,6 +127,8 @@ export interface RedirectFollowedEvent {
 /** The page asked to open a new window. The host never opens one. */
 export interface NewWindowEvent {
   readonly url: string;
+  /** The page's main frame asked, as far as the host can tell; false when a subframe did. */
+  readonly fromMainFrame: boolean;
 }
 
 /** A failed load; `code` is in Chromium's net error numbering (aborted is -3). */

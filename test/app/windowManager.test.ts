@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXTERNAL_OPEN_COOLDOWN_MS } from '../../app/lib/externalOpenGate.js';
 import { createWindowManager, type WindowController } from '../../app/windowManager.js';
 import { createFakePlatform } from '../support/fakePlatform.js';
 import { createFakeWindows, type FakeWindow } from '../support/fakeWindows.js';
@@ -178,22 +179,61 @@ describe('window manager', () => {
     expect(t.controller.lost).toEqual(lost);
   });
 
-  it('stops navigations away from the active origin and opens http(s) ones externally', async () => {
+  it('stops navigations away from the active origin and opens http(s) ones externally, one at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const t = setup();
+      t.connect();
+      t.manager.syncWindow(t.controller.status());
+      await settle();
+      const decide = (url: string, isMainFrame = true, fromMainFrame = true) => {
+        let prevented = false;
+        t.last().firePage('navigate', { url, isMainFrame, fromMainFrame, preventDefault: () => { prevented = true; }, defaultPrevented: false });
+        return prevented;
+      };
+      expect(decide(`${ORIGIN}/library`)).toBe(false);
+      expect(decide('https://example.org/help')).toBe(true);
+      expect(decide('javascript:alert(1)')).toBe(true);
+      // Within the cool-down of the first, every other address is refused.
+      t.last().firePage('new-window', { url: 'http://example.org/x', fromMainFrame: true });
+      await settle();
+      expect(t.opened).toEqual(['https://example.org/help']);
+      await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_COOLDOWN_MS);
+      t.last().firePage('new-window', { url: 'http://example.org/x', fromMainFrame: true });
+      await settle();
+      expect(t.opened).toEqual(['https://example.org/help', 'http://example.org/x']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a subframe navigation', (w: FakeWindow) => w.firePage('navigate', { url: 'https://evil.example/', isMainFrame: false, fromMainFrame: false, preventDefault: () => undefined, defaultPrevented: false })],
+    ['a main-frame navigation a subframe started', (w: FakeWindow) => w.firePage('navigate', { url: 'https://evil.example/', isMainFrame: true, fromMainFrame: false, preventDefault: () => undefined, defaultPrevented: false })],
+    ['a window a subframe opened', (w: FakeWindow) => w.firePage('new-window', { url: 'https://evil.example/', fromMainFrame: false })],
+  ])('never hands %s to the system browser', async (_name, fire) => {
     const t = setup();
     t.connect();
     t.manager.syncWindow(t.controller.status());
     await settle();
-    const decide = (url: string) => {
-      let prevented = false;
-      t.last().firePage('navigate', { url, isMainFrame: true, preventDefault: () => { prevented = true; }, defaultPrevented: false });
-      return prevented;
-    };
-    expect(decide(`${ORIGIN}/library`)).toBe(false);
-    expect(decide('https://example.org/help')).toBe(true);
-    expect(decide('javascript:alert(1)')).toBe(true);
-    t.last().firePage('new-window', { url: 'http://example.org/x' });
+    fire(t.last());
     await settle();
-    expect(t.opened).toEqual(['https://example.org/help', 'http://example.org/x']);
+    expect(t.opened).toEqual([]);
+  });
+
+  it('never opens an address for a window that was replaced', async () => {
+    const t = setup();
+    t.connect();
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    const old = t.last();
+    t.lose();
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    expect(t.last()).not.toBe(old);
+    old.firePage('new-window', { url: 'https://example.org/late', fromMainFrame: true });
+    await settle();
+    expect(t.opened).toEqual([]);
   });
 
   it('forces the chooser when a followed main-frame redirect leaves the origin', async () => {

@@ -1,9 +1,11 @@
 // A window's bridge script is written for Electron's sandboxed preload: a CommonJS file that uses
 // `require('electron')` (contextBridge, ipcRenderer) and `process.argv`. The browser host runs the
-// same text as an init script, before any page script, in every frame of the window, wrapped in a
-// small stand-in for those pieces:
-// - `ipcRenderer.invoke` calls the host's binding, which names the sending frame to the main
-//   process by itself;
+// same text as an init script, before any page script, in the window's main frame only (frames
+// inside the page get nothing), wrapped in a small stand-in for those pieces:
+// - `ipcRenderer.invoke` sends the request as one text through the host's binding, which the host
+//   adds to the main frame's document only and which names the sending document by itself; the
+//   host settles it through the settle dispatcher. Requests made before the host has added the
+//   binding to a new document wait for it;
 // - `ipcRenderer.on` listeners receive the main process's pushes through a dispatcher that the
 //   host calls in the page's main frame;
 // - `contextBridge.exposeInMainWorld` defines a deep-frozen, non-writable, non-configurable global;
@@ -15,6 +17,12 @@
 export const INVOKE_BINDING = '__velnorInvoke';
 /** The page global through which the main process pushes events (display data only). */
 export const PUSH_DISPATCHER = '__velnorPush';
+/** The page global through which the host settles requests; id 0 announces the binding. */
+export const SETTLE_DISPATCHER = '__velnorSettle';
+/** The settle id the host sends once the binding is in the document. */
+export const BINDING_READY_ID = 0;
+/** Marks an undefined value in a request text (JSON has none). */
+export const UNDEFINED_MARK = '\u0000undefined';
 
 export interface BridgeScriptOptions {
   /** The text of the bridge script file. */
@@ -32,6 +40,9 @@ export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   const constants = JSON.stringify({
     invoke: INVOKE_BINDING,
     push: PUSH_DISPATCHER,
+    settle: SETTLE_DISPATCHER,
+    ready: BINDING_READY_ID,
+    undefinedMark: UNDEFINED_MARK,
     pageArgument: options.pageArgument,
     platform: options.platform,
   });
@@ -39,19 +50,63 @@ export function buildBridgeInitScript(options: BridgeScriptOptions): string {
 'use strict';
 const HOST = ${constants};
 const g = globalThis;
+// Frames inside the page get no bridge: only the window's main frame talks to the main process.
+if (g.top !== undefined && g.top !== g) return;
 const freeze = Object.freeze;
 const defineProperty = Object.defineProperty;
 const ownKeys = Reflect.ownKeys;
 const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
 const isFrozen = Object.isFrozen;
-let binding = typeof g[HOST.invoke] === 'function' ? g[HOST.invoke] : null;
-function invokeBinding() {
-  if (binding === null) {
-    if (typeof g[HOST.invoke] !== 'function') throw new Error('The desktop bridge is not available');
-    binding = g[HOST.invoke];
-  }
+const stringify = JSON.stringify;
+const PromiseCtor = Promise;
+const ErrorCtor = Error;
+const pending = new Map();
+let queued = [];
+let nextId = 1;
+let binding = null;
+function bindingNow() {
+  if (binding === null && typeof g[HOST.invoke] === 'function') binding = g[HOST.invoke];
   return binding;
 }
+function send(text) {
+  const call = bindingNow();
+  if (call === null) queued.push(text);
+  else call(text);
+}
+const getPrototypeOf = Object.getPrototypeOf;
+const ObjectPrototype = Object.prototype;
+const ArrayPrototype = Array.prototype;
+const TypeErrorCtor = TypeError;
+// Plain data only, as Electron's messaging would take it: no dates, functions or class instances.
+function requestText(id, channel, args) {
+  return stringify({ id, channel, args }, function (key, value) {
+    const original = this[key];
+    if (original === undefined) return HOST.undefinedMark;
+    if (typeof original === 'function' || typeof original === 'symbol') throw new TypeErrorCtor('Request arguments are invalid');
+    if (typeof original === 'object' && original !== null) {
+      const prototype = getPrototypeOf(original);
+      if (prototype !== ObjectPrototype && prototype !== ArrayPrototype && prototype !== null) throw new TypeErrorCtor('Request arguments are invalid');
+    }
+    return value;
+  });
+}
+defineProperty(g, HOST.settle, {
+  value: freeze(function (id, ok, value) {
+    if (id === HOST.ready) {
+      if (bindingNow() === null) return;
+      const waiting = queued;
+      queued = [];
+      for (const text of waiting) binding(text);
+      return;
+    }
+    const request = pending.get(id);
+    if (request === undefined) return;
+    pending.delete(id);
+    if (ok === true) request.resolve(value);
+    else request.reject(new ErrorCtor(typeof value === 'string' ? value : 'The request failed'));
+  }),
+  writable: false, configurable: false, enumerable: false,
+});
 function deepFreeze(value) {
   if ((typeof value !== 'object' && typeof value !== 'function') || value === null || isFrozen(value)) return value;
   freeze(value);
@@ -64,11 +119,23 @@ function deepFreeze(value) {
 const listeners = new Map();
 const ipcRenderer = freeze({
   invoke(channel, ...args) {
-    try {
-      return Promise.resolve(invokeBinding()(String(channel), args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      let text;
+      try {
+        text = requestText(id, String(channel), args);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      try {
+        send(text);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
   },
   on(channel, listener) {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');

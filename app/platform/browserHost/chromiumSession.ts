@@ -50,6 +50,11 @@ export interface ChromiumSession {
   query<T>(fn: () => T): Promise<T>;
   readonly running: boolean;
   close(): Promise<void>;
+  /**
+   * Reports each window that a page of the window `targetId` opened (and that is closed at once),
+   * with the id of the frame that opened it when Chromium names one.
+   */
+  onPopup(targetId: string, listener: (openerFrameId: string | undefined) => void): () => void;
 }
 
 /** The switches every launch carries, besides Playwright's own. */
@@ -93,6 +98,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   let closing = false;
   const ownTargets = new Set<string>();
   const closingPages = new WeakSet<Page>();
+  const popupListeners = new Map<string, (openerFrameId: string | undefined) => void>();
 
   function baseArgs(): string[] {
     const args = chromiumSwitches();
@@ -113,6 +119,11 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
         popups.add(targetInfo.targetId);
         close(targetInfo.targetId);
+        try {
+          popupListeners.get(targetInfo.openerId)?.(targetInfo.openerFrameId);
+        } catch (error) {
+          logger('debug', error);
+        }
       }
     });
     browserSession.on('Target.targetDestroyed', ({ targetId }) => {
@@ -278,6 +289,12 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       return context !== null;
     },
     close,
+    onPopup(targetId: string, listener: (openerFrameId: string | undefined) => void) {
+      popupListeners.set(targetId, listener);
+      return () => {
+        if (popupListeners.get(targetId) === listener) popupListeners.delete(targetId);
+      };
+    },
   });
 }
 

@@ -195,6 +195,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
           timers,
           logger,
           closePage: (page) => session.closePage(page),
+          onPopup: (targetId, listener) => session.onPopup(targetId, listener),
           onGone: windowGone,
         });
         windows.add(window);

@@ -1,8 +1,10 @@
 // One app window of the browser host: a Chromium window holding one page, with the bridge script
-// installed before any page script, and every main-frame navigation, every redirect hop and every
-// new window decided by the main process before it happens.
+// installed before any page script in its main frame only, and every navigation, every redirect
+// hop and every new window decided by the main process before it happens. Main-frame navigations
+// that never reach the network (about:, blob:, data:) cannot be held back: one that is refused is
+// undone as soon as it commits, by loading the last document the window was allowed to show.
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import type { Logger, TimerHandle, Timers } from '../../lib/runtime.js';
 import { Listeners, cancellable } from '../listeners.js';
 import type { MessageRouter } from '../messageRouter.js';
@@ -16,7 +18,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.js';
-import { INVOKE_BINDING, buildBridgeInitScript } from './bridgeScript.js';
+import { BINDING_READY_ID, INVOKE_BINDING, SETTLE_DISPATCHER, UNDEFINED_MARK, buildBridgeInitScript } from './bridgeScript.js';
 import type { OpenedPage } from './chromiumSession.js';
 import { frameOrigin } from './frameOrigin.js';
 import { netErrorCode } from './netErrors.js';
@@ -25,11 +27,63 @@ import { BrowserHostPage } from './page.js';
 /** How often the window's geometry is read back from Chromium (it sends no bounds events). */
 export const BOUNDS_POLL_MS = 250;
 
-/** Who called an exposed binding, as Playwright reports it. */
-interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
+/** How long a window a page opened waits to be paired with the frame that opened it. */
+export const POPUP_PAIRING_MS = 1000;
+
+const SETTLE_FUNCTION = `function (id, ok, value) {
+  const settle = globalThis[${JSON.stringify(SETTLE_DISPATCHER)}];
+  if (typeof settle === 'function') settle(id, ok, value);
+}`;
+
+interface ExecutionContext {
+  id: number;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+interface StartedNavigation {
+  frameId: string;
+  url: string;
+  loaderId: string;
+  navigationType: string;
+}
+
+interface NavigatedFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+}
+
+/** A request as the bridge sends it, or null for anything else. */
+function parseRequest(payload: unknown): { id: number; channel: unknown; args: unknown } | null {
+  if (typeof payload !== 'string') return null;
+  let request: unknown;
+  try {
+    request = JSON.parse(payload, (_key, value: unknown) => (value === UNDEFINED_MARK ? undefined : value));
+  } catch {
+    return null;
+  }
+  if (request === null || typeof request !== 'object') return null;
+  const { id, channel, args } = request as Record<string, unknown>;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? { id, channel, args } : null;
+}
+
+function removeEntry<T>(list: T[], entry: T): boolean {
+  const index = list.indexOf(entry);
+  if (index < 0) return false;
+  list.splice(index, 1);
+  return true;
+}
+
+/** URLs whose documents Chromium loads without a network request the host could hold back. */
+function bypassesInterception(url: string): boolean {
+  return !/^(?:https?|chrome-error):/i.test(url);
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -74,6 +128,8 @@ export interface BrowserHostWindowDeps {
   readonly logger: Logger;
   /** Closes the window's page. */
   readonly closePage: (page: Page) => Promise<void>;
+  /** Reports the windows the page opened, with the frame that opened each (see ChromiumSession). */
+  readonly onPopup: (targetId: string, listener: (openerFrameId: string | undefined) => void) => () => void;
   /** Called once when the window is gone. */
   readonly onGone: (window: BrowserHostWindow) => void;
 }
@@ -103,6 +159,12 @@ export class BrowserHostWindow implements PlatformWindow {
   private readonly _hostLoads = new Set<string>();
   private readonly _allowedRedirects = new Set<string>();
   private _mainFrameId: string;
+  private _mainContextId: number | null = null;
+  private readonly _refusedLoaders = new Set<string>();
+  private _lastAllowedUrl: string | null = null;
+  private readonly _popupOpeners: { frameId: string | undefined; timer: TimerHandle }[] = [];
+  private readonly _windowOpens: { url: string; timer: TimerHandle }[] = [];
+  private _unsubscribePopups: (() => void) | null = null;
   private _bounds: Rectangle;
   private _normalBounds: Rectangle;
   private _windowState = 'normal';
@@ -145,16 +207,25 @@ export class BrowserHostWindow implements PlatformWindow {
     const { options, bridgeText, platform } = this._deps;
     const page = this._playwright;
     const cdp = this._cdp;
-    await page.exposeBinding(INVOKE_BINDING, (source: BindingSource, channel: unknown, args: unknown) =>
-      this._onRequest(source, channel, args));
     await page.addInitScript({ content: buildBridgeInitScript({ bridgeText, pageArgument: options.page.pageArgument, platform }) });
 
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
-    cdp.on('Page.windowOpen', ({ url }) => {
-      if (!this._gone) this._pageEvents.emit('new-window', Object.freeze({ url }));
+    // The request binding exists in the main frame's document only, added anew to each one.
+    cdp.on('Runtime.executionContextCreated', ({ context }) => this._onContextCreated(context as ExecutionContext));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this._mainContextId) this._mainContextId = null;
     });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this._mainContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (call) => this._onBindingCalled(call as BindingCall));
+    await cdp.send('Runtime.enable');
+    cdp.on('Page.frameStartedNavigating', (started) => this._onStartedNavigating(started as StartedNavigation));
+    cdp.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame as NavigatedFrame));
+    cdp.on('Page.windowOpen', ({ url }) => this._pairPopup({ url }));
+    this._unsubscribePopups = this._deps.onPopup(this._mainFrameId, (frameId) => this._pairPopup({ frameId }));
     cdp.on('Fetch.requestPaused', (paused) => {
       this._onPaused(paused as PausedRequest).catch((error: unknown) => this._deps.logger('debug', error));
     });
@@ -183,17 +254,108 @@ export class BrowserHostWindow implements PlatformWindow {
   // -------------------------------------------------------------------------------------------
   // Requests from the page
 
-  private async _onRequest(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
-    if (source.page !== this._playwright || this._gone) throw new Error('IPC sender is not a window of this app');
-    const frame = source.frame;
+  private _onContextCreated(context: ExecutionContext): void {
+    if (this._gone || context.auxData?.isDefault !== true || context.auxData.frameId !== this._mainFrameId) return;
+    this._mainContextId = context.id;
+    this._cdp
+      .send('Runtime.addBinding', { name: INVOKE_BINDING, executionContextId: context.id })
+      .then(() => this._settle(context.id, BINDING_READY_ID, true, undefined))
+      .catch(() => undefined);
+  }
+
+  /** A request from the main frame's current document; anything else is dropped unanswered. */
+  private _onBindingCalled(call: BindingCall): void {
+    if (this._gone || call.name !== INVOKE_BINDING || call.executionContextId !== this._mainContextId) return;
+    const request = parseRequest(call.payload);
+    if (request === null) return;
+    const frame = this._playwright.mainFrame();
     const sender: MessageSender = Object.freeze({
       page: this._page,
       frame: this._page.frameFor(frame),
-      isMainFrame: frame.parentFrame() === null,
+      isMainFrame: true,
       origin: frameOrigin(frame),
       url: frame.url(),
     });
-    return this._deps.router.dispatch(sender, channel, args);
+    this._deps.router.dispatch(sender, request.channel, request.args).then(
+      (value) => this._settle(call.executionContextId, request.id, true, value),
+      (error: unknown) => this._settle(call.executionContextId, request.id, false, error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private _settle(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (this._gone) return;
+    let copied: unknown = value;
+    if (value !== undefined) {
+      try {
+        copied = JSON.parse(JSON.stringify(value)) as unknown;
+      } catch {
+        ok = false;
+        copied = 'The answer could not be sent to the page';
+      }
+    }
+    const args = [{ value: id }, { value: ok }, ...(copied === undefined ? [] : [{ value: copied }])];
+    this._cdp
+      .send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: SETTLE_FUNCTION, arguments: args })
+      .catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // New windows: Chromium names the opening frame with the window it made, and the address with a
+  // separate event of the page; the two are paired in order, and one left unpaired is refused.
+
+  private _pairPopup(part: { url?: string; frameId?: string | undefined }): void {
+    if (this._gone) return;
+    const timers = this._deps.timers;
+    if (part.url !== undefined) {
+      const opener = this._popupOpeners.shift();
+      if (opener === undefined) {
+        const entry: { url: string; timer: TimerHandle } = { url: part.url, timer: undefined };
+        entry.timer = timers.setTimeout(() => {
+          if (removeEntry(this._windowOpens, entry)) this._emitNewWindow(entry.url, undefined);
+        }, POPUP_PAIRING_MS);
+        this._windowOpens.push(entry);
+        return;
+      }
+      timers.clearTimeout(opener.timer);
+      this._emitNewWindow(part.url, opener.frameId);
+      return;
+    }
+    const open = this._windowOpens.shift();
+    if (open === undefined) {
+      const entry: { frameId: string | undefined; timer: TimerHandle } = { frameId: part.frameId, timer: undefined };
+      entry.timer = timers.setTimeout(() => removeEntry(this._popupOpeners, entry), POPUP_PAIRING_MS);
+      this._popupOpeners.push(entry);
+      return;
+    }
+    timers.clearTimeout(open.timer);
+    this._emitNewWindow(open.url, part.frameId);
+  }
+
+  private _emitNewWindow(url: string, openerFrameId: string | undefined): void {
+    if (this._gone) return;
+    this._pageEvents.emit('new-window', Object.freeze({ url, fromMainFrame: openerFrameId !== undefined && openerFrameId === this._mainFrameId }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Main-frame navigations without a network request
+
+  private _onStartedNavigating(started: StartedNavigation): void {
+    if (this._gone || started.frameId !== this._mainFrameId || started.navigationType !== 'differentDocument') return;
+    if (!bypassesInterception(started.url) || this._hostLoads.has(normalisedUrl(started.url))) return;
+    const event = cancellable({ url: started.url, isMainFrame: true, fromMainFrame: true });
+    this._pageEvents.emit('navigate', event);
+    if (event.defaultPrevented) this._refusedLoaders.add(started.loaderId);
+  }
+
+  private _onFrameNavigated(frame: NavigatedFrame): void {
+    if (this._gone || frame.parentId !== undefined || frame.id !== this._mainFrameId) return;
+    if (!this._refusedLoaders.delete(frame.loaderId)) {
+      if (/^(?:https?|file):/i.test(frame.url)) this._lastAllowedUrl = frame.url;
+      return;
+    }
+    const back = this._lastAllowedUrl;
+    this._deps.logger('warn', 'a refused navigation of the window committed; its last allowed page is loaded again');
+    if (back !== null) this._load(back).catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -207,7 +369,7 @@ export class BrowserHostWindow implements PlatformWindow {
       const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
       if (paused.responseStatusCode !== undefined && REDIRECT_STATUSES.has(paused.responseStatusCode) && location !== undefined) {
         const target = normalisedUrl(new URL(location, url).href);
-        const event = cancellable({ url: target, isMainFrame });
+        const event = cancellable({ url: target, isMainFrame, fromMainFrame: isMainFrame });
         this._pageEvents.emit('redirect', event);
         allow = !event.defaultPrevented;
         if (allow) {
@@ -219,8 +381,10 @@ export class BrowserHostWindow implements PlatformWindow {
       }
     } else if (this._allowedRedirects.delete(normalisedUrl(url)) || paused.redirectedRequestId !== undefined) {
       allow = true;
-    } else if (isMainFrame && !this._hostLoads.has(normalisedUrl(url))) {
-      const event = cancellable({ url, isMainFrame });
+    } else if (!isMainFrame || !this._hostLoads.has(normalisedUrl(url))) {
+      // Chromium does not say which frame started a navigation; a subframe's own navigations are
+      // reported as its own.
+      const event = cancellable({ url, isMainFrame, fromMainFrame: isMainFrame });
       this._pageEvents.emit('navigate', event);
       allow = !event.defaultPrevented;
     }
@@ -411,6 +575,8 @@ export class BrowserHostWindow implements PlatformWindow {
     this._page.markDestroyed();
     if (this._pollTimer !== null) this._deps.timers.clearInterval(this._pollTimer);
     this._pollTimer = null;
+    this._unsubscribePopups?.();
+    for (const entry of [...this._popupOpeners, ...this._windowOpens]) this._deps.timers.clearTimeout(entry.timer);
     this._cdp.detach().catch(() => undefined);
     this._windowEvents.emit('closed');
     this._windowEvents.clear();

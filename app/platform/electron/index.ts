@@ -107,8 +107,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     const frame = event.senderFrame;
     if (page === undefined) throw new Error('IPC sender is not a window of this app');
     if (frame === null) throw new Error('IPC sender frame is gone');
+    // The same platform frame for every object Electron hands out for one frame; a detached or
+    // sub frame gets one that is never the page's main frame.
     const platformFrame = page.frameFor(frame);
-    return Object.freeze({ page, frame: platformFrame, isMainFrame: platformFrame.isMainFrame, origin: platformFrame.origin, url: platformFrame.url });
+    return Object.freeze({ page, frame: platformFrame, isMainFrame: page.isMainFrameNow(frame), origin: platformFrame.origin, url: platformFrame.url });
   }
 
   const appRecord: PlatformApp = Object.freeze({

@@ -21,8 +21,31 @@ export type ElectronMain = Pick<
   'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'Menu' | 'shell' | 'screen' | 'nativeTheme' | 'powerSaveBlocker' | 'powerMonitor' | 'session'
 >;
 
+/** The identity Electron guarantees for a frame: its process and routing ids, unless detached. */
+function frameKey(frame: Electron.WebFrameMain | null | undefined): string | null {
+  if (frame === null || frame === undefined) return null;
+  try {
+    if (frame.detached || frame.isDestroyed()) return null;
+    return `${frame.processId}:${frame.routingId}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when both name one live frame. Electron may hand out distinct objects for one frame, so
+ * frames compare by their process and routing ids, never by object; a detached frame is no one.
+ */
+export function isSameFrame(a: Electron.WebFrameMain | null | undefined, b: Electron.WebFrameMain | null | undefined): boolean {
+  const key = frameKey(a);
+  return key !== null && key === frameKey(b);
+}
+
 class ElectronFrame implements PlatformFrame {
-  constructor(private readonly _frame: Electron.WebFrameMain) {}
+  constructor(
+    private readonly _frame: Electron.WebFrameMain,
+    private readonly _contents: Electron.WebContents,
+  ) {}
 
   get url(): string {
     try {
@@ -42,7 +65,7 @@ class ElectronFrame implements PlatformFrame {
 
   get isMainFrame(): boolean {
     try {
-      return this._frame.parent === null;
+      return !this._contents.isDestroyed() && isSameFrame(this._frame, this._contents.mainFrame);
     } catch {
       return false;
     }
@@ -56,7 +79,7 @@ export function resourceTypeOf(type: string): string {
 }
 
 export class ElectronPage implements PlatformPage {
-  private readonly _frames = new WeakMap<Electron.WebFrameMain, ElectronFrame>();
+  private readonly _frames = new Map<string, ElectronFrame>();
   private readonly _observers = new Set<RequestListener>();
 
   constructor(
@@ -85,13 +108,21 @@ export class ElectronPage implements PlatformPage {
     return !this._contents.isDestroyed() && this._contents.isCrashed();
   }
 
+  /** One platform frame per live frame of the page; a detached frame gets one of its own. */
   frameFor(frame: Electron.WebFrameMain): PlatformFrame {
-    let wrapper = this._frames.get(frame);
+    const key = frameKey(frame);
+    if (key === null) return new ElectronFrame(frame, this._contents);
+    let wrapper = this._frames.get(key);
     if (wrapper === undefined) {
-      wrapper = new ElectronFrame(frame);
-      this._frames.set(frame, wrapper);
+      wrapper = new ElectronFrame(frame, this._contents);
+      this._frames.set(key, wrapper);
     }
     return wrapper;
+  }
+
+  /** True when the frame is the page's main frame now. */
+  isMainFrameNow(frame: Electron.WebFrameMain | null | undefined): boolean {
+    return !this._contents.isDestroyed() && isSameFrame(frame, this._contents.mainFrame);
   }
 
   send(channel: string, payload: unknown): void {
@@ -181,13 +212,21 @@ export class ElectronWindow implements PlatformWindow {
       onClosed(this);
     });
 
+    // Every navigation a page starts is renderer-initiated, so its initiator names a frame; one
+    // that names none (or a frame already gone) counts as a subframe's.
     contents.on('will-navigate', (details) => {
-      const event = cancellable({ url: details.url, isMainFrame: details.isMainFrame });
+      const event = cancellable({ url: details.url, isMainFrame: details.isMainFrame, fromMainFrame: this.page.isMainFrameNow(details.initiator) });
+      this._pageEvents.emit('navigate', event);
+      if (event.defaultPrevented) details.preventDefault();
+    });
+    contents.on('will-frame-navigate', (details) => {
+      if (details.isMainFrame) return; // 'will-navigate' has it
+      const event = cancellable({ url: details.url, isMainFrame: false, fromMainFrame: this.page.isMainFrameNow(details.initiator) });
       this._pageEvents.emit('navigate', event);
       if (event.defaultPrevented) details.preventDefault();
     });
     contents.on('will-redirect', (details) => {
-      const event = cancellable({ url: details.url, isMainFrame: details.isMainFrame });
+      const event = cancellable({ url: details.url, isMainFrame: details.isMainFrame, fromMainFrame: this.page.isMainFrameNow(details.initiator) });
       this._pageEvents.emit('redirect', event);
       if (event.defaultPrevented) details.preventDefault();
     });
@@ -199,7 +238,8 @@ export class ElectronWindow implements PlatformWindow {
       event.preventDefault();
     });
     contents.setWindowOpenHandler((details) => {
-      this._pageEvents.emit('new-window', Object.freeze({ url: details.url }));
+      // Electron's handler does not name the frame that asked; only the cool-down limits it.
+      this._pageEvents.emit('new-window', Object.freeze({ url: details.url, fromMainFrame: true }));
       return { action: 'deny' };
     });
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {

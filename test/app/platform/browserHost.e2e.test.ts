@@ -13,6 +13,7 @@ import type {
   LoadFailureEvent,
   MessageSender,
   NavigationEvent,
+  NewWindowEvent,
   PlatformWindow,
   RedirectFollowedEvent,
 } from '../../../app/platform/types.js';
@@ -35,6 +36,7 @@ const MODES = hasCommand('Xvfb') ? (['headless', 'xvfb'] as const) : (['headless
 interface Recorded {
   asks: { sender: MessageSender; args: unknown[] }[];
   opened: string[];
+  windowOpens: NewWindowEvent[];
   navigations: NavigationEvent[];
   redirects: NavigationEvent[];
   followed: RedirectFollowedEvent[];
@@ -63,15 +65,18 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       const window = await platform.windows.create(windowOptions(scratch.bridgePath, pageArgument));
       window.onPage('navigate', (event) => {
         recorded.navigations.push(event);
-        if (!allowed(event.url)) event.preventDefault();
+        // Frames inside the page may also show the second test origin, except its /refused page.
+        const frameAllowed = !event.isMainFrame && event.url.startsWith(`${serverB.origin}/`) && !event.url.endsWith('/refused');
+        if (!allowed(event.url) && !frameAllowed) event.preventDefault();
       });
       window.onPage('redirect', (event) => {
         recorded.redirects.push(event);
         if (!allowed(event.url)) event.preventDefault();
       });
       window.onPage('redirect-followed', (event) => recorded.followed.push(event));
-      window.onPage('new-window', ({ url }) => {
-        platform.shell.openExternal(url).catch(() => undefined);
+      window.onPage('new-window', (event) => {
+        recorded.windowOpens.push(event);
+        platform.shell.openExternal(event.url).catch(() => undefined);
       });
       window.onPage('load-failure', (event) => recorded.failures.push(event));
       window.onPage('page-gone', ({ reason }) => recorded.gone.push(reason));
@@ -82,7 +87,8 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       scratch = makeScratch();
       serverB = await startServer((url, response) => {
         response.setHeader('content-type', 'text/html');
-        if (url === '/inner') response.end('<script>testBridge.ask("from-iframe")</script>inner');
+        if (url === '/inner') response.end(`<script>globalThis.openFromFrame = (target) => open(target, '_blank');</script>inner`);
+        else if (url === '/refused') response.end('refused frame');
         else response.end('<title>B</title>other origin');
       });
       serverA = await startServer((url, response) => {
@@ -103,7 +109,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
         previousDisplay = process.env.DISPLAY;
         process.env.DISPLAY = display.display;
       }
-      recorded = { asks: [], opened: [], navigations: [], redirects: [], followed: [], failures: [], gone: [] };
+      recorded = { asks: [], opened: [], windowOpens: [], navigations: [], redirects: [], followed: [], failures: [], gone: [] };
       let exit: (code: number) => void = () => undefined;
       exited = new Promise((resolve) => {
         exit = resolve;
@@ -172,7 +178,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       remote.destroy();
     });
 
-    it('tells main the sending page, frame and origin, and sees a cross-origin iframe as a subframe of its own origin', async () => {
+    it('tells main the sending page, frame and origin, and gives a frame inside the page neither bridge nor binding', async () => {
       const window = await openWindow('--test-arg=identity');
       await window.loadFile(scratch.packagedPage);
       recorded.asks.length = 0;
@@ -184,16 +190,25 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       expect(fromFile.page).toBe(window.page);
       expect(fromFile.frame).toBe(window.page.mainFrame);
 
-      recorded.asks.length = 0;
       await window.loadURL(`${serverA.origin}/framed`);
-      const fromFrame = await eventually(() => {
-        const ask = recorded.asks.find((candidate) => candidate.args[0] === 'from-iframe');
-        if (ask === undefined) throw new Error('no request from the iframe yet');
-        return ask.sender;
+      const inner = await eventually(() => {
+        const frame = pageOf(window).frames().find((candidate) => candidate.url() === `${serverB.origin}/inner`);
+        if (frame === undefined) throw new Error('no iframe yet');
+        return frame;
       });
-      expect(fromFrame).toMatchObject({ isMainFrame: false, origin: serverB.origin, url: `${serverB.origin}/inner` });
-      expect(fromFrame.page).toBe(window.page);
-      expect(fromFrame.frame).not.toBe(window.page.mainFrame);
+      const seen = await inner.evaluate(() => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        return [typeof g.testBridge, typeof g.__velnorInvoke, typeof g.__velnorSettle, typeof g.__velnorPush];
+      });
+      expect(seen).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+      expect(recorded.navigations).toContainEqual(expect.objectContaining({ url: `${serverB.origin}/inner`, isMainFrame: false, fromMainFrame: false }));
+
+      // A frame's navigation is decided like the window's own: a refused one never reaches the server.
+      await inner.evaluate((target) => {
+        location.href = target;
+      }, `${serverB.origin}/refused`);
+      await eventually(() => expect(recorded.navigations.map((event) => event.url)).toContain(`${serverB.origin}/refused`));
+      expect(serverB.requests).not.toContain('/refused');
 
       await pageOf(window).evaluate(() =>
         (globalThis as unknown as { testBridge: { ask: (...args: unknown[]) => Promise<unknown> } }).testBridge.ask('top'));
@@ -208,7 +223,9 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       await window.loadURL(`${serverA.origin}/plain`);
       recorded.asks.length = 0;
       const outcomes = await pageOf(window).evaluate(async () => {
-        const invoke = (globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>).__velnorInvoke;
+        const g = globalThis as unknown as Record<string, unknown>;
+        const raw = (g.testBridge as { raw: (...args: unknown[]) => Promise<unknown> }).raw;
+        const binding = g.__velnorInvoke as (text: string) => void;
         const deep: unknown[] = [];
         let cursor = deep;
         for (let level = 0; level < 40; level += 1) {
@@ -216,12 +233,16 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
           cursor.push(next);
           cursor = next;
         }
+        // Texts straight into the binding, past the bridge: none may reach a handler.
+        binding('not json');
+        binding(JSON.stringify({ id: 90001, channel: 'test.ask', args: 'x' }));
+        binding(JSON.stringify({ id: -1, channel: 'test.ask', args: [] }));
+        binding(JSON.stringify({ channel: 'test.ask', args: [] }));
         const attempts: [string, () => Promise<unknown>][] = [
-          ['unknown channel', () => invoke('test.nothing', [])],
-          ['bad channel', () => invoke('../test.ask', [])],
-          ['not a list', () => invoke('test.ask', 'x')],
-          ['too deep', () => invoke('test.ask', [deep])],
-          ['a date', () => invoke('test.ask', [new Date(0)])],
+          ['unknown channel', () => raw('test.nothing')],
+          ['bad channel', () => raw('../test.ask')],
+          ['too deep', () => raw('test.ask', deep)],
+          ['a date', () => raw('test.ask', new Date(0))],
         ];
         const results: string[] = [];
         for (const [name, attempt] of attempts) {
@@ -229,7 +250,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
         }
         return results;
       });
-      expect(outcomes).toEqual(['unknown channel: refused', 'bad channel: refused', 'not a list: refused', 'too deep: refused', 'a date: refused']);
+      expect(outcomes).toEqual(['unknown channel: refused', 'bad channel: refused', 'too deep: refused', 'a date: refused']);
       expect(recorded.asks).toEqual([]);
       window.destroy();
     });
@@ -286,6 +307,43 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       expect(page.context().pages().length).toBe(before);
       expect(serverB.requests.filter((url) => url.startsWith('/popup'))).toEqual([]);
       await expect(platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(TypeError);
+      window.destroy();
+    });
+
+    it('undoes a main-frame navigation to about:blank or a blob: document that the window refused', async () => {
+      const window = await openWindow('--test-arg=blank');
+      await window.loadURL(`${serverA.origin}/plain`);
+      const page = pageOf(window);
+      for (const target of ['about:blank', 'blob']) {
+        await page.evaluate((to) => {
+          location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })) : to;
+        }, target);
+        await eventually(() => expect(recorded.navigations.some((event) => event.url.startsWith(target) && event.isMainFrame)).toBe(true));
+        await eventually(() => expect(page.url()).toBe(`${serverA.origin}/plain`));
+      }
+      window.destroy();
+    });
+
+    it('names the main frame as the opener of its own windows, and never a frame inside the page', async () => {
+      const window = await openWindow('--test-arg=openers');
+      await window.loadURL(`${serverA.origin}/framed`);
+      const page = pageOf(window);
+      const inner = await eventually(() => {
+        const frame = page.frames().find((candidate) => candidate.url() === `${serverB.origin}/inner`);
+        if (frame === undefined) throw new Error('no iframe yet');
+        return frame;
+      });
+      recorded.windowOpens.length = 0;
+      await inner.evaluate((target) => (globalThis as unknown as { openFromFrame: (url: string) => void }).openFromFrame(target), `${serverB.origin}/from-frame`);
+      await eventually(() => expect(recorded.windowOpens).toHaveLength(1));
+      await page.evaluate((target) => {
+        globalThis.open(target, '_blank');
+      }, `${serverB.origin}/from-main`);
+      await eventually(() => expect(recorded.windowOpens).toHaveLength(2));
+      expect(recorded.windowOpens).toEqual([
+        { url: `${serverB.origin}/from-frame`, fromMainFrame: false },
+        { url: `${serverB.origin}/from-main`, fromMainFrame: true },
+      ]);
       window.destroy();
     });
 

@@ -1,8 +1,8 @@
 // The bridge stand-in, run in a bare script context: what a bridge script written for Electron's
 // sandboxed preload finds, and what the page ends up with.
 import vm from 'node:vm';
-import { describe, expect, it, vi } from 'vitest';
-import { INVOKE_BINDING, PUSH_DISPATCHER, buildBridgeInitScript } from '../../../../app/platform/browserHost/bridgeScript.js';
+import { describe, expect, it } from 'vitest';
+import { BINDING_READY_ID, INVOKE_BINDING, PUSH_DISPATCHER, SETTLE_DISPATCHER, UNDEFINED_MARK, buildBridgeInitScript } from '../../../../app/platform/browserHost/bridgeScript.js';
 
 const BRIDGE = `"use strict";
 const { contextBridge, ipcRenderer } = require('electron');
@@ -21,9 +21,9 @@ contextBridge.exposeInMainWorld('testBridge', {
 });
 `;
 
-function run(bridgeText: string, pageArgument: string, binding?: (...args: unknown[]) => unknown) {
+function run(bridgeText: string, pageArgument: string, binding?: (text: string) => unknown, extra: Record<string, unknown> = {}) {
   const errors: unknown[][] = [];
-  const context: Record<string, unknown> = { console: { error: (...args: unknown[]) => errors.push(args) } };
+  const context: Record<string, unknown> = { console: { error: (...args: unknown[]) => errors.push(args) }, ...extra };
   if (binding !== undefined) context[INVOKE_BINDING] = binding;
   vm.createContext(context);
   vm.runInContext(buildBridgeInitScript({ bridgeText, pageArgument, platform: 'linux' }), context);
@@ -42,17 +42,55 @@ describe('bridge init script', () => {
     expect(() => vm.runInContext('"use strict"; testBridge = 1;', vm.createContext(context))).toThrow();
   });
 
-  it('sends requests through the host binding, found even when it appears after the script ran', async () => {
+  /** A host stand-in: answers every request text through the settle dispatcher. */
+  function answering(context: Record<string, unknown>, answer: (request: { id: number; channel: string; args: unknown[] }) => unknown) {
+    const texts: string[] = [];
+    const binding = (text: string) => {
+      texts.push(text);
+      const request = JSON.parse(text, (_key, value: unknown) => (value === UNDEFINED_MARK ? undefined : value)) as { id: number; channel: string; args: unknown[] };
+      queueMicrotask(() => (context[SETTLE_DISPATCHER] as (id: number, ok: boolean, value: unknown) => void)(request.id, true, answer(request)));
+    };
+    return { binding, texts };
+  }
+
+  it('sends each request as one text through the host binding and takes the host\'s answer', async () => {
     const { context, evaluate } = run(BRIDGE, '--test-arg=x');
-    const binding = vi.fn(async (channel: unknown, args: unknown) => ({ channel, args }));
-    context[INVOKE_BINDING] = binding;
-    await expect(evaluate('testBridge.ask(1, { a: "b" })')).resolves.toEqual({ channel: 'test.ask', args: [1, { a: 'b' }] });
-    expect(binding).toHaveBeenCalledTimes(1);
+    const host = answering(context, (request) => ({ channel: request.channel, args: request.args }));
+    context[INVOKE_BINDING] = host.binding;
+    await expect(evaluate('testBridge.ask(1, { a: "b" }, undefined)')).resolves.toEqual({ channel: 'test.ask', args: [1, { a: 'b' }, undefined] });
+    expect(host.texts).toHaveLength(1);
   });
 
-  it('fails a request, without throwing, while there is no binding', async () => {
-    const { evaluate } = run(BRIDGE, '--test-arg=x');
-    await expect(evaluate('testBridge.ask()')).rejects.toThrow('The desktop bridge is not available');
+  it('holds requests made before the host added the binding until it says so', async () => {
+    const { context, evaluate } = run(BRIDGE, '--test-arg=x');
+    const asked = evaluate('testBridge.ask("early")') as Promise<unknown>;
+    const host = answering(context, (request) => request.args[0]);
+    context[INVOKE_BINDING] = host.binding;
+    expect(host.texts).toEqual([]);
+    (context[SETTLE_DISPATCHER] as (id: number) => void)(BINDING_READY_ID);
+    await expect(asked).resolves.toBe('early');
+  });
+
+  it('fails a request with the host\'s message, and refuses what is not plain data before sending it', async () => {
+    const { context, evaluate } = run(BRIDGE, '--test-arg=x');
+    const texts: string[] = [];
+    context[INVOKE_BINDING] = (text: string) => {
+      texts.push(text);
+      const { id } = JSON.parse(text) as { id: number };
+      queueMicrotask(() => (context[SETTLE_DISPATCHER] as (id: number, ok: boolean, value: unknown) => void)(id, false, 'refused by main'));
+    };
+    await expect(evaluate('testBridge.ask("x")')).rejects.toThrow('refused by main');
+    for (const value of ['new Date(0)', '() => 1', 'new Map()']) {
+      await expect(evaluate(`testBridge.ask(${value})`)).rejects.toThrow('Request arguments are invalid');
+    }
+    expect(texts).toHaveLength(1);
+  });
+
+  it('installs nothing in a frame inside the page', () => {
+    const top = {};
+    const { context, errors } = run(BRIDGE, '--test-arg=x', () => undefined, { top });
+    expect(errors).toEqual([]);
+    expect([context.testBridge, context[SETTLE_DISPATCHER], context[PUSH_DISPATCHER]]).toEqual([undefined, undefined, undefined]);
   });
 
   it('delivers pushes to every listener in order, past a failing one, and honours removeListener', () => {

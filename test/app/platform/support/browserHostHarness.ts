@@ -31,6 +31,7 @@ ipcRenderer.on('test.push', (_event, payload) => pushes.push(payload));
 contextBridge.exposeInMainWorld('testBridge', {
   arg,
   ask: (...args) => ipcRenderer.invoke('test.ask', ...args),
+  raw: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
   pushes: () => pushes.slice(),
 });
 `;
