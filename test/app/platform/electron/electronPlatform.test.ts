@@ -9,12 +9,21 @@ interface FakeFrame {
   url: string;
   origin: string;
   parent: FakeFrame | null;
+  processId: number;
+  routingId: number;
+  detached: boolean;
+  isDestroyed(): boolean;
+}
+
+let nextRoutingId = 1;
+function fakeFrame(fields: Partial<FakeFrame> & Pick<FakeFrame, 'url' | 'origin'>): FakeFrame {
+  return { parent: null, processId: 4, routingId: nextRoutingId++, detached: false, isDestroyed: () => false, ...fields };
 }
 
 class FakeWebContents extends EventEmitter {
   static nextId = 1;
   readonly id = FakeWebContents.nextId++;
-  mainFrame: FakeFrame = { url: 'file:///app/shell/index.html', origin: 'file://', parent: null };
+  mainFrame: FakeFrame = fakeFrame({ url: 'file:///app/shell/index.html', origin: 'file://' });
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   destroyed = false;
   send = vi.fn();
@@ -227,6 +236,30 @@ describe('Electron adapter', () => {
     ]);
   });
 
+  it('says which frame started a navigation, and passes subframe navigations on for the policy', async () => {
+    const window = await platform.windows.create(OPTIONS);
+    const contents = FakeBrowserWindow.instances[0].webContents;
+    const seen: unknown[] = [];
+    window.onPage('navigate', (event) => {
+      seen.push([event.url, event.isMainFrame, event.fromMainFrame]);
+      if (!event.isMainFrame) event.preventDefault();
+    });
+    const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9', parent: contents.mainFrame });
+    contents.emit('will-navigate', { url: 'https://a.example/', isMainFrame: true, initiator: { ...contents.mainFrame }, preventDefault: vi.fn() });
+    contents.emit('will-navigate', { url: 'https://b.example/', isMainFrame: true, initiator: subframe, preventDefault: vi.fn() });
+    contents.emit('will-navigate', { url: 'https://c.example/', isMainFrame: true, initiator: null, preventDefault: vi.fn() });
+    const frameNavigation = { url: 'https://d.example/', isMainFrame: false, initiator: subframe, preventDefault: vi.fn() };
+    contents.emit('will-frame-navigate', frameNavigation);
+    contents.emit('will-frame-navigate', { url: 'https://a.example/', isMainFrame: true, initiator: null, preventDefault: vi.fn() });
+    expect(seen).toEqual([
+      ['https://a.example/', true, true],
+      ['https://b.example/', true, false],
+      ['https://c.example/', true, false],
+      ['https://d.example/', false, false],
+    ]);
+    expect(frameNavigation.preventDefault).toHaveBeenCalled();
+  });
+
   it('loads only http(s) URLs with loadURL, and packaged files with loadFile', async () => {
     const window = await platform.windows.create(OPTIONS);
     await window.loadURL('http://127.0.0.1:8095');
@@ -258,16 +291,29 @@ describe('Electron adapter', () => {
       expect(sender.frame).toBe(window.page.mainFrame);
     });
 
+    it('takes a new object Electron hands out for the main frame as the main frame, and a detached one as no main frame', async () => {
+      const { window, contents, received, invoke } = await setUp();
+      const again: FakeFrame = { ...contents.mainFrame };
+      await invoke({ sender: contents, senderFrame: again });
+      expect(received[0].sender).toMatchObject({ isMainFrame: true, origin: 'file://' });
+      expect(received[0].sender.frame).toBe(window.page.mainFrame);
+
+      const detached: FakeFrame = { ...contents.mainFrame, detached: true };
+      await invoke({ sender: contents, senderFrame: detached });
+      expect(received[1].sender.isMainFrame).toBe(false);
+      expect(received[1].sender.frame).not.toBe(window.page.mainFrame);
+    });
+
     it('names a subframe as such, with its own origin', async () => {
       const { window, contents, received, invoke } = await setUp();
-      const subframe: FakeFrame = { url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9', parent: contents.mainFrame };
+      const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9', parent: contents.mainFrame });
       await invoke({ sender: contents, senderFrame: subframe });
       expect(received[0].sender).toMatchObject({ isMainFrame: false, origin: 'http://127.0.0.1:9' });
       expect(received[0].sender.frame).not.toBe(window.page.mainFrame);
     });
 
     it.each([
-      ['an unknown sender', () => ({ sender: new FakeWebContents(), senderFrame: { url: '', origin: 'null', parent: null } }), []],
+      ['an unknown sender', () => ({ sender: new FakeWebContents(), senderFrame: fakeFrame({ url: '', origin: 'null' }) }), []],
       ['a frame that is gone', (contents: FakeWebContents) => ({ sender: contents, senderFrame: null }), []],
       ['arguments that are not plain data', (contents: FakeWebContents) => ({ sender: contents, senderFrame: contents.mainFrame }), [new Map()]],
     ])('refuses %s before the handler runs', async (_name, event, args) => {
