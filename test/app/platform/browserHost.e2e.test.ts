@@ -315,11 +315,15 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       await window.loadURL(`${serverA.origin}/plain`);
       const page = pageOf(window);
       for (const target of ['about:blank', 'blob']) {
+        // The navigation may take the document away before the evaluation answers.
         await page.evaluate((to) => {
           location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })) : to;
-        }, target);
+        }, target).catch(() => undefined);
         await eventually(() => expect(recorded.navigations.some((event) => event.url.startsWith(target) && event.isMainFrame)).toBe(true));
-        await eventually(() => expect(page.url()).toBe(`${serverA.origin}/plain`));
+        await eventually(async () => {
+          expect(page.url()).toBe(`${serverA.origin}/plain`);
+          expect(await page.evaluate(() => document.readyState)).toBe('complete');
+        });
       }
       window.destroy();
     });
