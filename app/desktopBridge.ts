@@ -1,7 +1,8 @@
 // The active origin page's bridge: runs before the server's web interface and gives it one frozen
-// API object, `velnorDesktop`. Self-contained on purpose (it runs sandboxed): only 'electron' is
-// required. This build offers the connection status; the web interface recognises the full desktop
-// bridge by its key lists, so until the other functions exist it treats the page as a plain one.
+// API object, `velnorDesktop`, which the web interface recognises by its key lists. Self-contained
+// on purpose (it runs sandboxed): only 'electron' is required, and the channels are spelled out
+// here (a test keeps them in step with the main process). Each request sends exactly the arguments
+// it takes, whatever the page passes.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 
 const MODE_ARGUMENT = '--velnor-mode=';
@@ -34,6 +35,16 @@ contextBridge.exposeInMainWorld('velnorDesktop', Object.freeze({
   bridgeVersion: 1,
   mode: pageMode(process.argv),
   shellKind: 'desktop',
+  ownsLocalPlayback: true,
   getConnectionStatus: () => ipcRenderer.invoke('active.connection-status.read'),
   onConnectionStatus: subscription('velnor:active-connection-status', 'active.connection-status.subscribe'),
+  openConnectionChooser: () => ipcRenderer.invoke('active.chooser.open'),
+  getNativePlayerStatus: () => ipcRenderer.invoke('active.native.health'),
+  onNativePlayerStatus: subscription('velnor:native-player-status', 'active.native.health'),
+  retryNativePlayer: () => ipcRenderer.invoke('active.native.retry'),
+  listBitPerfect: () => ipcRenderer.invoke('active.bit-perfect.list'),
+  setBitPerfect: (zoneId: unknown, enabled: unknown) => ipcRenderer.invoke('active.bit-perfect.set', zoneId, enabled),
+  beginExpectedRestart: () => ipcRenderer.invoke('active.expected-restart.begin'),
+  reportExpectedRestartOutcome: (token: unknown, outcome: unknown) => ipcRenderer.invoke('active.expected-restart.report', token, outcome),
+  cancelExpectedRestart: (token: unknown) => ipcRenderer.invoke('active.expected-restart.cancel', token),
 }));

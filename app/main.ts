@@ -12,6 +12,7 @@ import {
 } from './lib/appLifecycle.js';
 import { PUSH_CHANNELS } from './bridgeChannels.js';
 import { installDesktopHandlers } from './desktopHandlers.js';
+import { createExpectedRestartRequestObserver, type ExpectedRestartRequestObserver } from './expectedRestartObserver.js';
 import { createPageAccess } from './pageAccess.js';
 import { installChooserHandlers, installShellHandlers } from './shellHandlers.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
@@ -19,7 +20,7 @@ import { conciseError, createConnectionController, type ConnectionController } f
 import { createConnectionTarget } from './lib/connectionTarget.js';
 import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
 import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery.js';
-import { resumeDiscovery } from './lib/discoveryLifecycle.js';
+import { openChooserAfterRescan, resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
 import { createHttpClient, type HttpClient } from './lib/httpClient.js';
 import { createInertRendererRelay } from './lib/inertCollaborators.js';
@@ -37,9 +38,9 @@ import { createNativePlayerManager, type NativePlayerManager } from './lib/nativ
 import { createPowerManager, type PowerManager } from './lib/powerManager.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
-import { createIpcAuthorizer, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
+import { createIpcAuthorizer, type Authorization, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
 import { createWindowPolicy } from './lib/windowPolicy.js';
-import { createWindowManager, type WindowManager } from './windowManager.js';
+import { createWindowManager, type ManagedWindow, type WindowManager } from './windowManager.js';
 import { loadDesktopPlatform } from './platform/select.js';
 import type { DesktopPlatform, PlatformPage } from './platform/types.js';
 
@@ -156,6 +157,7 @@ interface MainState {
   bonjourAdapter: BonjourAdapter | undefined;
   resumeListener: (() => void) | undefined;
   windows: WindowManager | undefined;
+  restartObserver: ExpectedRestartRequestObserver<ManagedWindow> | undefined;
   windowRecoveryCoordinator: WindowRecoveryCoordinator | undefined;
   shutdownCoordinator: ShutdownCoordinator | undefined;
   quitting: boolean;
@@ -182,6 +184,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     bonjourAdapter: undefined,
     resumeListener: undefined,
     windows: undefined,
+    restartObserver: undefined,
     windowRecoveryCoordinator: undefined,
     shutdownCoordinator: undefined,
     quitting: false,
@@ -220,6 +223,13 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   }
 
   /** The page of the one live window: the only page whose requests can be granted. */
+  /** The page, main frame and origin of a request the authoriser granted; none for anything else. */
+  function authorizedSenderIdentity(sender: unknown): readonly [unknown, unknown, unknown] | null {
+    if (sender === null || typeof sender !== 'object') return null;
+    const { senderPage, mainFrame, origin } = sender as Partial<Authorization<PlatformPage>>;
+    return senderPage && mainFrame && typeof origin === 'string' ? [senderPage, mainFrame, origin] : null;
+  }
+
   function privilegedPage(): PlatformPage | null {
     const window = state.windows?.currentWindow();
     return window && !window.isDestroyed() ? window.platformWindow.page : null;
@@ -231,7 +241,9 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const access = createPageAccess({ authorizer, securityState, messaging: platform.messaging });
     installShellHandlers({ access, controller, discovery, openLogFolder: () => platform.shell.openPath(paths.dataDir) });
     installChooserHandlers({ access, controller, windows });
-    installDesktopHandlers({ access, controller });
+    const restartObserver = createExpectedRestartRequestObserver({ currentWindow: () => windows.currentWindow(), activeOrigin, controller });
+    state.restartObserver = restartObserver;
+    installDesktopHandlers({ access, controller, windows, discovery, openChooserAfterRescan, restartObserver });
   }
 
   function createSupervisor(): LocalDaemonSupervisor {
@@ -325,6 +337,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       localPort: DEFAULT_PORT,
       confirmStopLocal: (candidate) => state.windows?.confirmStopLocal(candidate as { hostname?: string }) ?? false,
       createRecoveryConfig: (connection) => createRecoveryConfig(connection),
+      getAuthorizedSenderIdentity: authorizedSenderIdentity,
       log: connectionLogger,
       onReloadActive: () => {
         state.windows?.setShellForced(false);
@@ -398,6 +411,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
         }
       },
       finalize: async () => {
+        state.restartObserver?.uninstall();
         state.resumeListener?.();
         state.resumeListener = undefined;
         state.bonjourAdapter?.destroy();

@@ -9,10 +9,17 @@ export interface PageAccess {
   /** Authorises the request only; the handler validates its arguments itself. */
   authorizeCustom(event: MessageSender, capability: Capability, role: PageRole): Authorization<PlatformPage>;
   /**
-   * Registers the handler of a request that takes no arguments, on the channel named after its
-   * capability; `action` runs only once the request is granted.
+   * Registers the handler of a request whose arguments the capability's own rule checks, on the
+   * channel named after its capability; `action` runs only once the request is granted. What
+   * `prepare` reads (for example the Zones this installation owns) is read before the
+   * authorisation, handed to the authoriser, and then to `action`.
    */
-  handleStandard(capability: Capability, role: PageRole, action: (invocation: Invocation<PlatformPage>) => unknown): void;
+  handleStandard(
+    capability: Capability,
+    role: PageRole,
+    action: (invocation: Invocation<PlatformPage>, prepared: AuthorizeOptions) => unknown,
+    prepare?: () => AuthorizeOptions,
+  ): void;
   /**
    * Registers the handler of a request whose arguments the handler checks itself; `action` runs
    * only once `authorizeCustom` has granted the request.
@@ -40,8 +47,11 @@ export function createPageAccess(deps: PageAccessDeps): PageAccess {
   const access: PageAccess = {
     authorize,
     authorizeCustom,
-    handleStandard(capability, role, action): void {
-      messaging.handle(capability, (event, ...args) => action(authorize(event, capability, role, args)));
+    handleStandard(capability, role, action, prepare): void {
+      messaging.handle(capability, (event, ...args) => {
+        const prepared = prepare?.() ?? {};
+        return action(authorize(event, capability, role, args, prepared), prepared);
+      });
     },
     handleCustom(capability, role, action): void {
       messaging.handle(capability, (event, ...args) => action(args, authorizeCustom(event, capability, role)));

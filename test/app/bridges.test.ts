@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS } from '../../app/bridgeChannels.js';
 import { CAPABILITIES } from '../../app/lib/ipcAuthorization.js';
+import { DESKTOP_BRIDGE_OPTIONAL_KEYS, DESKTOP_BRIDGE_REQUIRED_KEYS, DESKTOP_BRIDGE_VERSION } from '../../app/lib/generated/platformConstants.js';
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -174,5 +175,40 @@ describe('desktop bridge', () => {
     push(PUSH_CHANNELS.shellConnectionStatus, { state: 'not for this page' });
     expect(electron.invokes.map((i) => i.channel)).toEqual([CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ, CAPABILITIES.ACTIVE_CONNECTION_STATUS_SUBSCRIBE]);
     expect(seen).toEqual([{ state: 'connected' }]);
+  });
+
+  it('offers every key the web interface looks for, and shellKind, but no local player Zone', async () => {
+    const desktop = await loadDesktopBridge([]);
+    for (const key of DESKTOP_BRIDGE_REQUIRED_KEYS) expect(desktop, key).toHaveProperty(key);
+    expect(Object.keys(desktop).filter((key) => !DESKTOP_BRIDGE_REQUIRED_KEYS.includes(key as never))).toEqual(['shellKind']);
+    expect(DESKTOP_BRIDGE_OPTIONAL_KEYS).toContain('getLocalPlayerZoneId');
+    expect(desktop).toMatchObject({ bridgeVersion: DESKTOP_BRIDGE_VERSION, ownsLocalPlayback: true });
+  });
+
+  // Each request sends exactly the arguments it takes on its capability's channel, whatever the page passes.
+  it.each([
+    ['openConnectionChooser', CAPABILITIES.ACTIVE_OPEN_CHOOSER, 0],
+    ['getNativePlayerStatus', CAPABILITIES.ACTIVE_NATIVE_HEALTH, 0],
+    ['retryNativePlayer', CAPABILITIES.ACTIVE_NATIVE_RETRY, 0],
+    ['listBitPerfect', CAPABILITIES.ACTIVE_BIT_PERFECT_LIST, 0],
+    ['setBitPerfect', CAPABILITIES.ACTIVE_BIT_PERFECT_SET, 2],
+    ['beginExpectedRestart', CAPABILITIES.ACTIVE_EXPECTED_RESTART_BEGIN, 0],
+    ['reportExpectedRestartOutcome', CAPABILITIES.ACTIVE_EXPECTED_RESTART_REPORT, 2],
+    ['cancelExpectedRestart', CAPABILITIES.ACTIVE_EXPECTED_RESTART_CANCEL, 1],
+  ])('%s asks on its own channel with its own arguments only', async (name, channel, count) => {
+    const desktop = await loadDesktopBridge([]) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    await desktop[name]!('a', 'b', 'c');
+    expect(electron.invokes).toEqual([{ channel, args: ['a', 'b', 'c'].slice(0, count) }]);
+  });
+
+  it('follows the native player status on its push', async () => {
+    const desktop = await loadDesktopBridge([]) as unknown as { onNativePlayerStatus(listener: unknown): () => void };
+    const seen: unknown[] = [];
+    const stop = desktop.onNativePlayerStatus((status: unknown) => seen.push(status));
+    push(PUSH_CHANNELS.nativePlayerStatus, { state: 'healthy' });
+    stop();
+    push(PUSH_CHANNELS.nativePlayerStatus, { state: 'degraded' });
+    expect(electron.invokes.map((i) => i.channel)).toEqual([CAPABILITIES.ACTIVE_NATIVE_HEALTH]);
+    expect(seen).toEqual([{ state: 'healthy' }]);
   });
 });
