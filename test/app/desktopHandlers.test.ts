@@ -56,6 +56,7 @@ function setup() {
     markExpectedRestartDispatched: vi.fn(() => true),
     reportExpectedRestartOutcome: vi.fn((): { type: string } | false => ({ type: 'library-restart-observing' })),
     cancelExpectedRestart: vi.fn(() => true),
+    retryNativePlayer: vi.fn(async () => ({ state: 'starting' })),
   };
   const windows = {
     currentWindow: vi.fn(() => currentWindow),
@@ -117,9 +118,8 @@ describe('the desktop handlers', () => {
     }
   });
 
-  it('handle the active page\'s capabilities', () => {
-    const handled = [...setup().handlers.keys()];
-    expect(CAPABILITIES_BY_ROLE['active-origin'].filter((capability) => !handled.includes(capability))).toEqual([CAPABILITIES.ACTIVE_NATIVE_RETRY]);
+  it('handle every capability of the active page and nothing else', () => {
+    expect([...setup().handlers.keys()].sort()).toEqual([...CAPABILITIES_BY_ROLE['active-origin']].sort());
   });
 
   it('list only the bit-perfect rows of Zones owned when the request came', async () => {

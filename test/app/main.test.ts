@@ -126,9 +126,7 @@ describe('application start and quit', () => {
       state: 'degraded', latestError: 'native player binary is unavailable', deviceCount: 0, connectedCount: 0,
     });
     await expect(ask('active.native.retry', { ...fromActive, page: shell?.page })).rejects.toMatchObject({ code: 'WRONG_WEB_CONTENTS' });
-    expect([...platform.handlers.keys()].sort()).toEqual([
-      'active.connection-status.read', 'active.connection-status.subscribe', 'active.native.retry', ...CAPABILITIES_BY_ROLE['packaged-shell'],
-    ].sort());
+    expect([...platform.handlers.keys()].sort()).toEqual([...CAPABILITIES_BY_ROLE['active-origin'], ...CAPABILITIES_BY_ROLE['packaged-shell']].sort());
 
     platform.app.quit();
     platform.app.quit();
