@@ -184,7 +184,7 @@ describeWith(
         return locks.find((lock) => lock.who === 'Velnor' && lock.what === 'sleep');
       }, { what: 'the sleep inhibitor', ...TIMEOUTS });
       expect(app.inhibitChildren).toContain(held.pid);
-      await waitFor(async () => (await page.locator(`[data-zone-id="${speakers}"]`).getAttribute('data-state')) === 'playing', {
+      await waitFor(async () => (await page.locator(`li[data-zone-id="${speakers}"]`).getAttribute('data-state')) === 'playing', {
         what: 'the playing Zone on the page',
       });
       await fs.mkdir(RESULTS, { recursive: true });
