@@ -23,7 +23,6 @@ import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/disco
 import { openChooserAfterRescan, resumeDiscovery } from './lib/discoveryLifecycle.js';
 import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
 import { createHttpClient, type HttpClient } from './lib/httpClient.js';
-import { createInertRendererRelay } from './lib/inertCollaborators.js';
 import { createMdnsTransport } from './lib/mdnsTransport.js';
 import {
   createLocalDaemonSupervisor,
@@ -36,6 +35,7 @@ import { createLocalServerRecord, type LocalServerRecord } from './lib/localServ
 import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
 import { createNativePlayerManager, type NativePlayerManager } from './lib/nativePlayerManager.js';
 import { createPowerManager, type PowerManager } from './lib/powerManager.js';
+import { createRendererRelayManager } from './lib/rendererRelay.js';
 import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
 import { createServerProbe } from './lib/serverProbe.js';
 import { createIpcAuthorizer, type Authorization, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
@@ -322,7 +322,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const httpClient = createHttpClient();
     const nativePlayer = createNativePlayer(configStore, httpClient);
     const powerManager = createPlaybackPowerManager(httpClient, nativePlayer);
-    const rendererRelay = createInertRendererRelay();
+    const rendererRelay = createRendererRelayManager({ log: connectionLogger });
 
     const controller = createConnectionController({
       configStore,

@@ -17,8 +17,8 @@ import { createConnectionTarget } from '../../../app/lib/connectionTarget.js';
 import { formatOrigin } from '../../../app/lib/endpoints.js';
 import type { Endpoint } from '../../../app/lib/endpoints.js';
 import { createQuietDiscovery } from '../../support/quietDiscovery.js';
-import { createInertRendererRelay } from '../../../app/lib/inertCollaborators.js';
 import { createInertNativePlayer, createInertPowerManager } from '../../support/inertNativePlayer.js';
+import { createRendererRelayManager } from '../../../app/lib/rendererRelay.js';
 import { StopUnconfirmedError } from '../../../app/lib/localDaemonSupervisor.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -567,25 +567,28 @@ describe('renderer origin', () => {
     expect(local.controller.activeRendererOrigin()).toBe(`http://127.0.0.1:${PORT}`);
   });
 
-  it('accepts the inert stand-ins, whose relay refuses a scoped target so recovery keeps trying', async () => {
+  it('accepts the inert stand-ins and the real relay, which shows a scoped server at a loopback origin until shutdown', async () => {
+    const relay = createRendererRelayManager();
     const h = makeHarness({
       connection: scoped,
       deps: {
         discovery: createQuietDiscovery(),
         nativePlayer: createInertNativePlayer(),
         powerManager: createInertPowerManager(),
-        rendererRelay: createInertRendererRelay(),
+        rendererRelay: relay,
       },
     });
     h.behaviours.set('fe80::1', 'ok');
     await h.controller.startup();
     await settle(1000);
-    expect(h.statuses.at(-1)).toMatchObject({
-      mode: 'remote', state: 'probing', latestError: 'Servers at scoped IPv6 addresses cannot be shown by this build.',
-    });
-    expect(h.probes).toHaveLength(2);
+    expect(h.statuses.at(-1)).toMatchObject({ mode: 'remote', state: 'connected' });
+    const origin = h.controller.activeRendererOrigin();
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(relay.status()).toEqual({ active: true, epoch: 1, origin });
     expect(h.controller.nativeStatus()).toEqual({ state: 'stopped', deviceCount: 0, connectedCount: 0 });
     await expect(h.controller.shutdown()).resolves.toMatchObject({ state: 'quitting' });
+    expect(relay.status()).toEqual({ active: false, epoch: null, origin: null });
+    await expect(relay.installTarget(h.controller.activeLease() as never)).rejects.toMatchObject({ code: 'RELAY_SHUT_DOWN' });
   });
 });
 
