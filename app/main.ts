@@ -16,7 +16,7 @@ import { createExpectedRestartRequestObserver, type ExpectedRestartRequestObserv
 import { createPageAccess } from './pageAccess.js';
 import { installChooserHandlers, installShellHandlers } from './shellHandlers.js';
 import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
-import { conciseError, createConnectionController, type ConnectionController } from './lib/connectionController.js';
+import { conciseError, createConnectionController, type ConnectionController, type ConnectionControllerDeps } from './lib/connectionController.js';
 import { createConnectionTarget } from './lib/connectionTarget.js';
 import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
 import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery.js';
@@ -133,6 +133,8 @@ export interface ApplicationOptions {
   readonly networkInterfaces?: typeof networkInterfaces;
   /** Starts the local server's process; Node's own by default. */
   readonly spawn?: SpawnFunction;
+  /** Shorter connection deadlines for tests; the app itself always uses the defaults. */
+  readonly connectionDeadlines?: Pick<ConnectionControllerDeps, 'expectedRestartDeadlineMs'>;
 }
 
 export interface Application {
@@ -325,6 +327,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const rendererRelay = createRendererRelayManager({ log: connectionLogger });
 
     const controller = createConnectionController({
+      ...options.connectionDeadlines,
       configStore,
       connectionTarget: createConnectionTarget(),
       discovery,

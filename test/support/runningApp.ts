@@ -51,6 +51,7 @@ export interface StartAppOptions {
   readonly discovery?: boolean;
   /** Return as soon as the first window is open instead of after the connection start-up. */
   readonly returnEarly?: boolean;
+  readonly connectionDeadlines?: MainModule.ApplicationOptions['connectionDeadlines'];
 }
 
 export function pageOf(window: PlatformWindow): Page {
@@ -118,6 +119,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     mainDir: join(DIST, 'app'),
     ...(options.discovery ? {} : { networkInterfaces: () => ({}) }),
     spawn: options.spawn,
+    connectionDeadlines: options.connectionDeadlines,
   });
   log = app.log;
   const serverData = join(userDataDir, 'server-data');
