@@ -1608,7 +1608,10 @@ export class ConnectionController {
 
   /** The user's retry: restarts a failed local server, or makes recovery try again at once. */
   async retryNow(): Promise<boolean> {
-    if (this._status.mode === 'local' && this._status.state === 'error') {
+    // A local server that failed, or whose Library restart ran past its deadline, is started again.
+    const localGone = this._status.state === 'error'
+      || (this._status.state === 'recovering' && this._connectionTarget.getActiveTarget() === null);
+    if (this._status.mode === 'local' && localGone) {
       this._stopAwaitingLocalRestart();
       return this._serializeTransition(async (generation) => {
         const definition = await this._startAndProbeLocal(false);

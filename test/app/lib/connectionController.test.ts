@@ -720,6 +720,11 @@ describe('announced Library restarts', () => {
     expect(h.statuses.at(-1)).toMatchObject({ mode: 'local', state: 'recovering', latestError: 'The Library restart did not finish in time.' });
     await settle(60000);
     expect(h.daemon.startActive).toHaveBeenCalledTimes(1);
+    // The user's retry starts it again and reconnects.
+    h.behaviours.set('127.0.0.1', 'ok');
+    await h.controller.retryNow();
+    expect(h.daemon.startActive).toHaveBeenCalledTimes(2);
+    expect(h.states().at(-1)).toBe('connected');
   });
 
   it('gives the dispatch marker only to the announcing page, and takes a dispatch only with that marker', async () => {
