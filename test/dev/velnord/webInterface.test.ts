@@ -1,11 +1,15 @@
 // The server's web interface in a real browser: as a plain page, and with a desktop bridge that
 // records what the page asks of it.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { describeWith, hasCommand } from '../../support/prerequisites.js';
 import { startServer, stopAllPrograms, temporaryDir, type RunningServer } from '../support/processes.js';
 
 const ZONE_ID = 'native-9e1f6c2b-4444-4c4c-9d9d-000000000004';
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const SCREENSHOTS = join(__dirname, '../../../test-results');
 const WAIT = { timeout: 10000 };
 
 async function registerZone(server: RunningServer): Promise<void> {
@@ -93,6 +97,29 @@ describeWith({ chromium: hasCommand('chromium') }, 'velnord web interface', () =
     await page.locator(`li[data-zone-id="${ZONE_ID}"][data-state="playing"]`).waitFor(WAIT);
     const zones = (await (await fetch(`${server.origin}/api/v1/zones`)).json()).zones;
     expect(zones[0]).toMatchObject({ id: ZONE_ID, state: 'playing' });
+  });
+
+  it.each(['light', 'dark'] as const)('reads well in the %s appearance: no contrast failures, a background that follows it', async (colorScheme) => {
+    const server = await startServer();
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    pages.push(page);
+    await page.goto(server.origin);
+    await page.locator('#server-details').filter({ hasText: 'version' }).waitFor(WAIT);
+    // Evaluated through the debugging protocol, which the page's script policy does not govern.
+    await page.evaluate(AXE_SOURCE);
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] } });
+      return result.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }));
+    });
+    expect(violations).toEqual([]);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    const light = (r + g + b) / 3 > 128;
+    expect(light).toBe(colorScheme === 'light');
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, `velnord-page-${colorScheme}.png`) });
   });
 
   it('shows the connection and native status and offers the chooser and bit-perfect switches through the bridge', async () => {
