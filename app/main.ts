@@ -47,6 +47,17 @@ import type { DesktopPlatform, PlatformPage } from './platform/types.js';
 export const START_FAILURE_TITLE = 'Velnor could not start';
 export const SHUTDOWN_FAILURE_TITLE = 'Velnor could not close safely';
 export const SHUTDOWN_FAILURE_NOTE = 'The app is still open because a managed process may still be running.';
+export const ALREADY_RUNNING_LINE = 'Velnor is already running: its window was brought forward.';
+
+const HOST_NAMES: Readonly<Record<DesktopPlatform['kind'], string>> = Object.freeze({
+  electron: 'Electron',
+  'browser-host': 'the browser host (Chromium)',
+});
+
+/** The one line the terminal shows once the app is up. */
+export function runningLine(kind: DesktopPlatform['kind'], dataDir: string): string {
+  return `Velnor is running in ${HOST_NAMES[kind]}; data and logs are in ${dataDir}. Press Ctrl+C to quit.`;
+}
 
 export interface AppPaths {
   readonly dataDir: string;
@@ -135,6 +146,8 @@ export interface ApplicationOptions {
   readonly spawn?: SpawnFunction;
   /** Shorter connection deadlines for tests; the app itself always uses the defaults. */
   readonly connectionDeadlines?: Pick<ConnectionControllerDeps, 'expectedRestartDeadlineMs'>;
+  /** Prints one line to the terminal the app was started from; nothing by default. */
+  readonly terminal?: (line: string) => void;
 }
 
 export interface Application {
@@ -198,6 +211,13 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   const connectionLogger: Logger = (level, message) => appendLog(state.connectionLog, level, message);
   const playerLogger: Logger = (level, message) => appendLog(state.playerLog, level, message);
+  const terminal = (line: string): void => {
+    try {
+      options.terminal?.(line);
+    } catch {
+      // A terminal that went away takes nothing down with it.
+    }
+  };
 
   function activeOrigin(): string {
     return state.controller?.activeRendererOrigin() ?? `http://127.0.0.1:${DEFAULT_PORT}`;
@@ -400,6 +420,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     windowManager.buildMenu();
     await windowManager.ensureWindow(PAGE_ROLES.packagedShell);
     connectionLogger('info', `Velnor desktop started on the ${platform.kind} platform`);
+    terminal(runningLine(platform.kind, paths.dataDir));
     await serverRecord.stopLeftover();
     await controller.startup();
   }
@@ -466,6 +487,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   async function start(): Promise<void> {
     const { app } = platform;
     if (!(await app.requestSingleInstanceLock())) {
+      terminal(ALREADY_RUNNING_LINE);
       app.quit();
       return;
     }
@@ -508,7 +530,12 @@ if (require.main === module) {
   // The platform logs into connection.log as soon as the application has opened it.
   let log: Logger = () => undefined;
   const platform = loadDesktopPlatform({ logger: (level, message) => log(level, message) });
-  const application = createApplication(platform, { env: process.env, platformId: process.platform, mainDir: __dirname });
+  const application = createApplication(platform, {
+    env: process.env,
+    platformId: process.platform,
+    mainDir: __dirname,
+    terminal: (line) => process.stdout.write(`${line}\n`),
+  });
   log = application.log;
   void application.start();
 }

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: install what is missing, build, and start the app (Electron when its binary is
-// present, otherwise the browser host on the system's Chromium).
+// `npm start`: install what is missing, build unless the last build is of the same sources, and
+// start the app (Electron when its binary is present, otherwise the browser host on the system's
+// Chromium). `--rebuild` builds even so; `--prepare` stops before the app starts (benchmarks).
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './build-stamp.mjs';
 import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +48,8 @@ if (!electron && !process.env.VELNOR_CHROMIUM_PATH && !hasCommand('chromium')) {
   }
 }
 
-run('npm', ['run', 'build']);
+if (process.argv.includes('--rebuild') || !buildIsCurrent()) run('npm', ['run', 'build']);
+if (process.argv.includes('--prepare')) process.exit(0);
 
 const child = electron
   ? spawn(electron, [root], { cwd: root, stdio: 'inherit', env })

@@ -2,11 +2,11 @@
 // server: which page the window shows, recovery, outside links, crashed pages and quitting.
 // It runs the compiled app (functions handed to Chromium must not pass through the test transform).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { SpawnFunction } from '../../app/lib/localDaemonSupervisor.js';
 import type { PlatformWindow } from '../../app/platform/types.js';
@@ -18,6 +18,12 @@ import {
 } from '../support/runningApp.js';
 
 const running: RunningApp[] = [];
+const SCREENSHOTS = resolve(__dirname, '../../test-results');
+
+async function screenshot(window: PlatformWindow, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await pageOf(window).screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
 
 async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const app = await startRunningApp(options);
@@ -42,15 +48,18 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
       (window as unknown as { velnorDesktop: { getConnectionStatus(): Promise<{ state: string }> } }).velnorDesktop.getConnectionStatus()))
       .toMatchObject({ mode: 'local', state: 'connected' });
     expect(active.getBounds()).toEqual({ x: 20, y: 10, width: 760, height: 560 });
+    expect(app.terminal).toEqual([
+      `Velnor is running in the browser host (Chromium); data and logs are in ${app.userDataDir}. Press Ctrl+C to quit.`,
+    ]);
     await quit(app);
     expect(app.serverPids()).toEqual([]);
     const log = await fs.readFile(join(app.serverData, '..', 'connection.log'), 'utf8');
     expect(log.trimEnd().split('\n').at(-1)).toMatch(/\[info\] Velnor desktop stopped$/);
   }, 60000);
 
-  it('shows the recovery view when the server dies, and the active page again in a new window at the same bounds', async () => {
-    // The server takes longer to come back than one health poll, so the loss is seen.
-    const app = await startApp({ env: { VELNOR_DEV_FAULT_SLOW_START_MS: '6000' } });
+  it('shows the recovery view when the server dies, and the active page again by itself once the server is back, at the same bounds', async () => {
+    // The server takes a while to come back, so the loss is seen.
+    const app = await startApp({ env: { VELNOR_DEV_FAULT_SLOW_START_MS: '3000' } });
     const active = await activeWindow(app);
     const bounds = active.getBounds();
     const [pid] = app.serverPids();
@@ -61,13 +70,26 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     }, { what: 'the recovery view' });
     expect(active.isDestroyed()).toBe(true);
     expect(recovery.getBounds()).toEqual(bounds);
-    await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent())?.length, { what: 'the error' });
-    // The supervisor restarts the server by itself; the user's retry reconnects to it.
-    await waitFor(() => app.serverPids().length === 1, { what: 'the restarted server' });
-    await pageOf(recovery).locator('#retry-button').click();
+    const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
+    expect(error).toContain('local daemon exited (code none, signal SIGKILL)');
+    await screenshot(recovery, 'app-local-server-lost');
+    // The supervisor restarts the server by itself, and the window follows it without a retry.
     const again = await activeWindow(app, app.windows.indexOf(recovery) + 1);
     expect(again).not.toBe(active);
     expect(again.getBounds()).toEqual(bounds);
+  }, 60000);
+
+  it('ends the start with the recovery view and the server\'s error when the local server cannot start', async () => {
+    const app = await startApp({ env: { VELNOR_SERVER_PATH: '/bin/false' }, returnEarly: true });
+    const recovery = await waitFor(async () => {
+      for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
+      return undefined;
+    }, { what: 'the recovery view once the supervisor gave up', timeoutMs: 40000 });
+    const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
+    expect(error).toContain('local daemon exited (code 1, signal none)');
+    await screenshot(recovery, 'app-local-server-cannot-start');
+    const log = await fs.readFile(join(app.userDataDir, 'connection.log'), 'utf8');
+    expect(log).toMatch(/\[error\] local server gave up after 5 failures in a row: local daemon exited \(code 1, signal none\)/);
   }, 60000);
 
   it('opens a link to an outside web address externally, never in the window', async () => {

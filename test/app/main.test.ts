@@ -77,6 +77,18 @@ describe('application start and quit', () => {
     return port;
   }
 
+  it('tells the terminal that the running instance was brought forward when another instance holds the lock', async () => {
+    const platform = createFakePlatform({ userDataDir: join(dir, 'user', 'Velnor'), resourcesDir: join(dir, 'res') });
+    platform.lockHeld = true;
+    const lines: string[] = [];
+    const app = createApplication(platform, {
+      env: { PATH: process.env.PATH, VELNOR_DEV_MDNS: 'off' }, platformId: 'linux', mainDir: join(dir, 'app'),
+      networkInterfaces: () => ({}), terminal: (line) => lines.push(line),
+    });
+    await app.start();
+    expect(lines).toEqual(['Velnor is already running: its window was brought forward.']);
+  });
+
   it('quits at once when another instance holds the lock, composing nothing', async () => {
     const { platform, app } = await makeApp();
     platform.lockHeld = true;

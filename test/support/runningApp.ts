@@ -37,6 +37,8 @@ export interface RunningApp {
   readonly port: number;
   readonly userDataDir: string;
   readonly serverData: string;
+  /** What the app printed to its terminal. */
+  readonly terminal: string[];
   serverPids(): number[];
   /** Stops the app (and kills its local server) and removes its files. */
   dispose(): Promise<void>;
@@ -111,6 +113,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       showErrorBox: async (title, content) => { errorBoxes.push({ title, content }); },
     },
   };
+  const terminal: string[] = [];
   const app = createApplication(platform, {
     // Nothing leaves this machine: no multicast DNS from the local server, and none from the app
     // unless it runs inside a test network.
@@ -120,6 +123,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     ...(options.discovery ? {} : { networkInterfaces: () => ({}) }),
     spawn: options.spawn,
     connectionDeadlines: options.connectionDeadlines,
+    terminal: (line) => terminal.push(line),
   });
   log = app.log;
   const serverData = join(userDataDir, 'server-data');
@@ -127,7 +131,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const started = app.start();
   started.catch(() => undefined);
   const running: RunningApp = {
-    app, platform, windows, opened, errorBoxes, exited, started, port, userDataDir, serverData, serverPids,
+    app, platform, windows, opened, errorBoxes, exited, started, port, userDataDir, serverData, terminal, serverPids,
     async dispose() {
       for (const pid of serverPids()) process.kill(pid, 'SIGKILL');
       if (!(await Promise.race([exited.then(() => true), Promise.resolve(false)]))) {
