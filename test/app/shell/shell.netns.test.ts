@@ -5,11 +5,14 @@
 //   velnord "Studio" (announced by avahi)       the app, with its own local server
 //   velnord "Attic" (announces itself)
 //   nothing at the saved server's address
+// It opens the chooser from the recovery view ("Change server"), switches to a discovered server
+// and to a typed address, goes back with the back button, and starts this device's own server.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createTestNetwork, type TestNetwork } from '../../support/netns.js';
 import { describeWith, hasCommand, isRoot } from '../../support/prerequisites.js';
+import { waitFor } from '../../support/processes.js';
 import { SERVER } from '../../support/runningApp.js';
 import { NETNS_APP, startNamespacedApp, type NamespacedApp } from './support/namespacedApp.js';
 
@@ -71,5 +74,54 @@ describeWith(
       expect(regions['recovery-error']).toBeTruthy();
       expect(await app.request('appearance', { window: recovery, name: 'app-recovery-remote' })).toEqual({ light: [], dark: [] });
     }, 90000);
+
+    it('lists the servers found nearby after "Change server", and connects to one with a click', async () => {
+      const app = await launch({ mode: 'remote', remote: GONE });
+      const recovery = await app.shell('recovery');
+      await app.click(recovery, '#change-server-button');
+      expect(await app.evaluate(recovery, 'document.activeElement.id')).toBe('scan-again-button');
+      const studio = `${SERVER_ADDRESS}:${STUDIO_PORT} · 1.0.0 · Library ready`;
+      const attic = `${SERVER_ADDRESS}:${ATTIC_PORT}`;
+      const cards = await waitFor(async () => {
+        const found = await app.evaluate<{ name: string; details: string; button: string }[]>(recovery, `[...document.querySelectorAll('.server-card')].map((card) => ({
+          name: card.querySelector('.server-name').textContent, details: card.querySelector('.server-details').textContent, button: card.querySelector('button').textContent,
+        }))`);
+        return found.some((card) => card.details === studio) && found.some((card) => card.details.startsWith(attic)) ? found : undefined;
+      }, { what: 'both servers in the chooser', timeoutMs: 30000 });
+      expect(cards).toContainEqual({ name: 'studio.local', details: studio, button: 'Connect' });
+      expect(await app.regions(recovery)).toMatchObject({
+        'page-title': 'Choose a server', 'status-panel': null, 'recovery-actions': null,
+        'chooser-navigation': '‹ Back to recovery', 'local-mode-action': expect.stringContaining('Use this device'),
+      });
+      expect(await app.request('appearance', { window: recovery, name: 'app-chooser' })).toEqual({ light: [], dark: [] });
+      await app.click(recovery, `.server-card:has-text("${studio}") button`);
+      await app.active(`http://${SERVER_ADDRESS}:${STUDIO_PORT}`, recovery + 1);
+      expect(await app.request('destroyed', { window: recovery })).toBe(true);
+    }, 120000);
+
+    it('goes back to recovery with the back button, asks for a blank typed address, and switches to a typed one', async () => {
+      const app = await launch({ mode: 'remote', remote: GONE });
+      const recovery = await app.shell('recovery');
+      await app.click(recovery, '#change-server-button');
+      await app.click(recovery, '#cancel-chooser-button');
+      await waitFor(async () => (await app.regions(recovery))['recovery-actions'] !== null, { what: 'the recovery actions again' });
+      expect(await app.regions(recovery)).toMatchObject({ 'page-title': 'The server is unavailable', chooser: null, 'status-title': 'gone.local' });
+      expect(await app.evaluate(recovery, 'document.activeElement.id')).toBe('retry-button');
+      await app.click(recovery, '#change-server-button');
+      await app.click(recovery, '#manual-toggle');
+      await app.request('press', { window: recovery, key: 'Enter' });
+      expect((await app.regions(recovery))['manual-error']).toBe('Enter a hostname or private network address.');
+      expect(await app.evaluate(recovery, 'document.activeElement.id')).toBe('manual-address');
+      await app.request('fill', { window: recovery, selector: '#manual-address', value: ` ${SERVER_ADDRESS}:${ATTIC_PORT} ` });
+      await app.click(recovery, '#manual-connect-button');
+      await app.active(`http://${SERVER_ADDRESS}:${ATTIC_PORT}`, recovery + 1);
+    }, 120000);
+
+    it('starts this device\'s own server with "Use this device" from a remote recovery', async () => {
+      const app = await launch({ mode: 'remote', remote: GONE });
+      const recovery = await app.shell('recovery');
+      await app.click(recovery, '#use-local-button');
+      await app.active(await app.request<string>('local-origin'), recovery + 1);
+    }, 120000);
   },
 );

@@ -3,14 +3,15 @@
 // windows. Requests are JSON lines on standard input, answers JSON lines on standard output:
 //   {"id":1,"op":"shell","view":"recovery","after":0}   → the number of that shell window
 //   {"id":2,"op":"active","origin":"http://…","after":0} → the number of that active page window
-//   {"id":3,"op":"click"|"fill"|"press"|"evaluate"|"regions"|"appearance"|"destroyed"|"bounds", "window":n, …}
+//   {"id":3,"op":"click"|"fill"|"press"|"evaluate"|"regions"|"appearance"|"destroyed", "window":n, …}
+//   {"id":4,"op":"local-origin"}                         → the origin of the app's own local server
 //   each answered {"id":…,"ok":true,"value":…} or {"id":…,"ok":false,"error":"…"}.
 // Environment: NETNS_APP_OPTIONS, the JSON of the app's start options. The app stops when
 // standard input closes.
 import { createInterface } from 'node:readline';
 import type { PlatformWindow } from '../../../../app/platform/types.js';
 import { axeViolations, screenshot, visibleRegions } from './shellPage.js';
-import { activeWindow, pageOf, shellWindow, startApp, type RunningApp, type StartAppOptions } from '../../../support/runningApp.js';
+import { activeWindow, localOrigin, pageOf, shellWindow, startApp, type RunningApp, type StartAppOptions } from '../../../support/runningApp.js';
 
 export interface NetnsAppRequest {
   readonly op: string;
@@ -30,10 +31,10 @@ async function handle(app: RunningApp, request: NetnsAppRequest): Promise<unknow
       return app.windows.indexOf(await shellWindow(app, String(request.view), { after }));
     case 'active':
       return app.windows.indexOf(await activeWindow(app, after, String(request.origin)));
+    case 'local-origin':
+      return localOrigin(app);
     case 'destroyed':
       return windowOf(app, request).isDestroyed();
-    case 'bounds':
-      return windowOf(app, request).getBounds();
     default:
       break;
   }
