@@ -17,10 +17,11 @@ import { SERVER } from '../../support/runningApp.js';
 import { NETNS_APP, startNamespacedApp, type NamespacedApp } from './support/namespacedApp.js';
 
 const SERVER_ADDRESS = '10.232.1.1';
-const STUDIO_PORT = 8095;
-const ATTIC_PORT = 8096;
+const STUDIO_PORT = 18095;
+// Each server's streaming port is the next one up.
+const ATTIC_PORT = 18097;
 /** The saved remote server: nothing answers there. */
-const GONE = { hostname: 'gone.local', lastEndpoint: { address: SERVER_ADDRESS, port: 8099 } };
+const GONE = { hostname: 'gone.local', lastEndpoint: { address: SERVER_ADDRESS, port: 18100 } };
 
 describeWith(
   { root: isRoot, avahi: hasCommand('avahi-daemon'), ip: hasCommand('ip'), chromium: hasCommand('chromium'), build: existsSync(NETNS_APP) && existsSync(SERVER) },
