@@ -1,7 +1,8 @@
 // One Fernwave connection of one output: connects, says hello with the Zone id, and counts as up
 // only once the server has welcomed it. Audio frames are received and counted; the development
 // player has no sound device of its own, so the samples are dropped after counting.
-import WebSocket from 'ws';
+import { connect as netConnect, type NetConnectOpts } from 'node:net';
+import WebSocket, { type ClientOptions } from 'ws';
 
 const CONNECT_TIMEOUT_MS = 10000;
 const CLOSE_WAIT_MS = 1000;
@@ -38,11 +39,26 @@ function textOf(data: WebSocket.RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/**
+ * Where to connect. A URL whose host is a link-local IPv6 address with its interface scope
+ * ("ws://[fe80::1%25eth0]:8096/fernwave?…") is no valid URL to a URL parser: the scope is taken
+ * out of the URL and given to the connection instead.
+ */
+export function connectionTarget(url: string): { readonly url: string; readonly options: ClientOptions } {
+  const match = /^(ws:\/\/\[)([0-9A-Fa-f:.]+)%25([^\]/?#]+)(\].*)$/.exec(url);
+  if (match === null) return { url, options: {} };
+  const [, head, address, scope, rest] = match as unknown as [string, string, string, string, string];
+  const host = `${address}%${decodeURIComponent(scope)}`;
+  const createConnection = (options: NetConnectOpts) => netConnect({ ...options, host } as NetConnectOpts);
+  return { url: `${head}${address}${rest}`, options: { createConnection: createConnection as ClientOptions['createConnection'] } };
+}
+
 export function openConnection(request: ConnectionRequest, events: ConnectionEvents): Connection {
   let connected = false;
   let finished = false;
   let lastSequence: number | null = null;
-  const socket = new WebSocket(request.url, { handshakeTimeout: CONNECT_TIMEOUT_MS, maxPayload: MAX_MESSAGE_BYTES });
+  const target = connectionTarget(request.url);
+  const socket = new WebSocket(target.url, { ...target.options, handshakeTimeout: CONNECT_TIMEOUT_MS, maxPayload: MAX_MESSAGE_BYTES });
   const timer = setTimeout(() => fail('connect-timeout', 'the server did not welcome the connection in time'), CONNECT_TIMEOUT_MS);
 
   function end(outcome: ConnectionEnd): void {

@@ -1,7 +1,7 @@
 // The player's side of the sidecar line protocol: commands in, events out, one binding per
 // output. A binding is one attempt to connect one output to one target; its events carry the
 // binding's `uid`, `bindingId` and `targetEpoch`.
-import { openConnection, type Connection, type ConnectionEnd } from './connection.js';
+import { connectionTarget, openConnection, type Connection, type ConnectionEnd } from './connection.js';
 import { openOutputs, type Output, type Outputs } from './outputs.js';
 import type { PlayerSettings } from './settings.js';
 
@@ -77,7 +77,7 @@ function correlated(binding: Correlation): Correlation {
 
 function validWebSocketUrl(text: string): boolean {
   try {
-    const url = new URL(text);
+    const url = new URL(connectionTarget(text).url);
     return url.protocol === 'ws:' || url.protocol === 'wss:';
   } catch {
     return false;

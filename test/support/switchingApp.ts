@@ -4,6 +4,9 @@
 // since a process cannot move itself into a namespace; the test talks to it over its pipes.
 //
 //   app (swa0) 10.231.40.2 ----- 10.231.40.1 (swr0) remote: velnord on port 18201, 18202, ...
+//
+// With `linkLocalOnly` the link has no address but its fe80:: ones: the servers listen on [::],
+// announce themselves by multicast DNS, and the app finds them on its interface.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -20,7 +23,13 @@ export const DRIVER = join(DIST, 'test', 'support', 'switchingAppDriver.js');
 // Inside the app's own namespace every port is free; the local server takes one that is not the default.
 export const LOCAL_PORT = 18195;
 
+export interface SwitchingNetworkOptions {
+  readonly linkLocalOnly?: boolean;
+}
+
 export interface RemoteServer {
+  /** The server's address on the link (its fe80:: address on a link-local network). */
+  readonly address: string;
   readonly origin: string;
   readonly port: number;
   readonly mdnsName: string;
@@ -32,7 +41,8 @@ export interface SwitchingNetwork {
   startRemote(name: string, port: number): Promise<RemoteServer>;
   /** A fresh data directory for the app whose config.json holds the given connection. */
   makeUserDataDir(connection: unknown): Promise<string>;
-  startApp(userDataDir: string): Promise<AppDriver>;
+  /** `env` adds to the app's own environment (and so to its child programs'). */
+  startApp(userDataDir: string, options?: { env?: NodeJS.ProcessEnv }): Promise<AppDriver>;
   teardown(): Promise<void>;
 }
 
@@ -103,12 +113,16 @@ function driverOf(child: ChildProcess): AppDriver {
   };
 }
 
-export async function createSwitchingNetwork(area: string): Promise<SwitchingNetwork> {
+export async function createSwitchingNetwork(area: string, options: SwitchingNetworkOptions = {}): Promise<SwitchingNetwork> {
+  const linkLocalOnly = options.linkLocalOnly === true;
   const net = await createTestNetwork({
     area,
     namespaces: ['app', 'remote'],
-    links: [[{ ns: 'app', iface: 'swa0', ipv4: `${APP_ADDRESS}/24` }, { ns: 'remote', iface: 'swr0', ipv4: `${REMOTE_ADDRESS}/24` }]],
+    links: [linkLocalOnly
+      ? [{ ns: 'app', iface: 'swa0' }, { ns: 'remote', iface: 'swr0' }]
+      : [{ ns: 'app', iface: 'swa0', ipv4: `${APP_ADDRESS}/24` }, { ns: 'remote', iface: 'swr0', ipv4: `${REMOTE_ADDRESS}/24` }]],
   });
+  const remoteAddress = linkLocalOnly ? await net.waitForLinkLocal('remote', 'swr0') : REMOTE_ADDRESS;
 
   async function startRemote(name: string, port: number): Promise<RemoteServer> {
     const dataDir = await fs.mkdtemp(join(net.workDir, 'remote-'));
@@ -116,15 +130,17 @@ export async function createSwitchingNetwork(area: string): Promise<SwitchingNet
     const child = net.spawnIn('remote', SERVER_PROGRAM, [], {
       env: {
         PATH: process.env.PATH,
-        VELNOR_ADDR: `${REMOTE_ADDRESS}:${port}`,
+        VELNOR_ADDR: linkLocalOnly ? `[::]:${port}` : `${REMOTE_ADDRESS}:${port}`,
         VELNOR_DATA_DIR: dataDir,
-        VELNOR_DEV_MDNS: 'off',
+        // Announcing stays inside the test network.
+        VELNOR_DEV_MDNS: linkLocalOnly ? 'on' : 'off',
         VELNOR_DEV_MDNS_NAME: mdnsName,
         VELNOR_SERVER_NAME: name,
       },
     });
     await waitForOutput(child, /listening on /, 15000, `the server ${name}`);
-    return { origin: `http://${REMOTE_ADDRESS}:${port}`, port, mdnsName, process: child };
+    const origin = linkLocalOnly ? `http://[${remoteAddress}%25swa0]:${port}` : `http://${REMOTE_ADDRESS}:${port}`;
+    return { address: remoteAddress, origin, port, mdnsName, process: child };
   }
 
   async function makeUserDataDir(connection: unknown): Promise<string> {
@@ -138,10 +154,16 @@ export async function createSwitchingNetwork(area: string): Promise<SwitchingNet
     return userDataDir;
   }
 
-  async function startApp(userDataDir: string): Promise<AppDriver> {
+  async function startApp(userDataDir: string, startOptions: { env?: NodeJS.ProcessEnv } = {}): Promise<AppDriver> {
     const child = net.spawnIn('app', process.execPath, [DRIVER], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, SWITCHING_USER_DATA_DIR: userDataDir, SWITCHING_SERVER: SERVER_PROGRAM },
+      env: {
+        ...process.env,
+        SWITCHING_USER_DATA_DIR: userDataDir,
+        SWITCHING_SERVER: SERVER_PROGRAM,
+        SWITCHING_DISCOVERY: linkLocalOnly ? 'on' : 'off',
+        SWITCHING_APP_ENV: JSON.stringify(startOptions.env ?? {}),
+      },
     });
     const driver = driverOf(child);
     await driver.call('start');

@@ -6,8 +6,10 @@
 // (the "quit" command, or the end of its input).
 //
 // Environment: SWITCHING_USER_DATA_DIR (the app's data directory, with its config.json),
-// SWITCHING_SERVER (the local server program).
+// SWITCHING_SERVER (the local server program), SWITCHING_DISCOVERY ("on": discovery browses the
+// namespace's interfaces; otherwise none), SWITCHING_APP_ENV (JSON: more of the app's environment).
 import { spawn } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -61,10 +63,15 @@ const platform: DesktopPlatform = {
   },
 };
 const app = createApplication(platform, {
-  env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: serverProgram, VELNOR_DEV_MDNS: 'off' },
+  env: {
+    PATH: process.env.PATH,
+    VELNOR_SERVER_PATH: serverProgram,
+    VELNOR_DEV_MDNS: 'off',
+    ...(JSON.parse(process.env.SWITCHING_APP_ENV ?? '{}') as NodeJS.ProcessEnv),
+  },
   platformId: process.platform,
   mainDir: join(DIST, 'app'),
-  networkInterfaces: () => ({}),
+  networkInterfaces: process.env.SWITCHING_DISCOVERY === 'on' ? networkInterfaces : () => ({}),
 });
 log = app.log;
 
@@ -137,6 +144,12 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
     if (window === undefined) throw new Error('no window to capture');
     await pageOf(window).screenshot({ path: String(path) });
     return null;
+  },
+  /** Evaluates an expression in the current window's page (a promise is awaited). */
+  evaluate: async ({ expression }) => {
+    const window = currentWindow();
+    if (window === undefined) throw new Error('no window to evaluate in');
+    return pageOf(window).evaluate(String(expression));
   },
   validate: async ({ request }) => (app.connection() ?? fail()).validateCandidate(request),
   commit: async ({ candidateId }) => {
