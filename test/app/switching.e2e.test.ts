@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { validateConfig } from '../../app/lib/configStore.js';
 import type { CandidateProjection, ConnectionStatus } from '../../app/lib/connectionController.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
 import { pidsWithEnvironment, waitFor } from '../support/processes.js';
@@ -40,8 +41,8 @@ describeWith(
     const savedConnection = (userDataDir: string): unknown =>
       (JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as { connection: unknown }).connection;
 
-    async function startApp(userDataDir: string): Promise<AppDriver> {
-      const app = await network.startApp(userDataDir);
+    async function startApp(userDataDir: string, env?: NodeJS.ProcessEnv): Promise<AppDriver> {
+      const app = await network.startApp(userDataDir, { env });
       apps.push(app);
       return app;
     }
@@ -114,6 +115,34 @@ describeWith(
       expect(savedConnection(userDataDir)).toEqual({ mode: 'local' });
       await quit(again);
       expect(localServers(userDataDir)).toEqual([]);
+    }, 120000);
+
+    it('leaves a valid configuration naming the old or the new server when killed in the middle of a switch', async () => {
+      // The local server ignores SIGTERM, so its stop takes about six seconds: a kill soon after the
+      // user confirmed lands before the new choice is saved, a later one after it.
+      const remote = { mode: 'remote', remote: { hostname: den.mdnsName, lastEndpoint: { address: REMOTE_ADDRESS, port: den.port } } };
+      for (const [killAfterMs, expected] of [[200, { mode: 'local' }], [9000, remote]] as const) {
+        const userDataDir = await network.makeUserDataDir({ mode: 'local' });
+        dataDirs.push(userDataDir);
+        const app = await startApp(userDataDir, { VELNOR_DEV_FAULT_HANG_ON_SIGTERM: '1' });
+        await app.call('waitForOrigin', { origin: LOCAL_ORIGIN });
+        const candidate = await app.call<CandidateProjection>('validate', { request: { kind: 'manual', value: `${REMOTE_ADDRESS}:${den.port}` } });
+        const commit = app.call('commit', { candidateId: candidate.candidateId }).catch(() => undefined);
+        await app.call('answerDialog', { label: 'Stop and connect' });
+        await new Promise((done) => setTimeout(done, killAfterMs));
+        app.process.kill('SIGKILL');
+        await app.exited;
+        await commit;
+        for (const pid of [...localServers(userDataDir), ...pidsWithEnvironment('SWITCHING_USER_DATA_DIR', userDataDir)]) process.kill(pid, 'SIGKILL');
+        await waitFor(() => pidsWithEnvironment('SWITCHING_USER_DATA_DIR', userDataDir).length === 0, { what: 'the killed browser to go' });
+
+        const saved = validateConfig(JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8'))).connection;
+        expect(saved).toMatchObject(expected);
+        // Nothing is lost: the next start shows the saved server.
+        const again = await startApp(userDataDir);
+        await again.call('waitForOrigin', saved.mode === 'local' ? { origin: LOCAL_ORIGIN } : { origin: den.origin, text: den.mdnsName });
+        await quit(again);
+      }
     }, 120000);
   },
 );

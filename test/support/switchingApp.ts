@@ -3,7 +3,7 @@
 // The app runs in a driver process of its own inside its namespace (switchingAppDriver.ts),
 // since a process cannot move itself into a namespace; the test talks to it over its pipes.
 //
-//   app (swa0) 10.231.40.2 ----- 10.231.40.1 (swr0) remote: velnord on port 18201, 18202, ...
+//   app (swa0) 10.231.40.2 ----- 10.231.40.1 (swr0) remote: development servers, one port each
 //
 // With `linkLocalOnly` the link has no address but its fe80:: ones: the servers listen on [::],
 // announce themselves by multicast DNS, and the app finds them on its interface.
@@ -22,6 +22,7 @@ export const SERVER_PROGRAM = join(DIST, 'resources', 'server', 'velnord');
 export const DRIVER = join(DIST, 'test', 'support', 'switchingAppDriver.js');
 // Inside the app's own namespace every port is free; the local server takes one that is not the default.
 export const LOCAL_PORT = 18195;
+const CALL_TIMEOUT_MS = 60000;
 
 export interface SwitchingNetworkOptions {
   readonly linkLocalOnly?: boolean;
@@ -106,7 +107,15 @@ function driverOf(child: ChildProcess): AppDriver {
     call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
       const id = nextId++;
       return new Promise<T>((resolvePromise, reject) => {
-        pending.set(id, { resolve: resolvePromise as (value: unknown) => void, reject });
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`the app did not answer "${op}" in time: ${errors.slice(-2000)}`));
+        }, CALL_TIMEOUT_MS);
+        const settle = <V>(finish: (value: V) => void) => (value: V): void => {
+          clearTimeout(timer);
+          finish(value);
+        };
+        pending.set(id, { resolve: settle(resolvePromise as (value: unknown) => void), reject: settle(reject) });
         child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
       });
     },
