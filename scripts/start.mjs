@@ -3,11 +3,10 @@
 // start the app (Electron when its binary is present, otherwise the browser host on the system's
 // Chromium). `--rebuild` builds even so; `--prepare` stops before the app starts (benchmarks).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build-stamp.mjs';
+import { electronBinary } from './electron-binary.mjs';
 import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,18 +25,15 @@ function hasCommand(name) {
   }
 }
 
-function electronBinary() {
-  try {
-    const path = createRequire(join(root, 'package.json'))('electron');
-    return typeof path === 'string' && existsSync(path) ? path : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 ensureDependencies();
 
-const electron = process.env.VELNOR_PLATFORM === 'browser' ? undefined : electronBinary();
+// Chromium's sandbox cannot start for root, and Velnor never turns it off: as root the app runs in
+// the browser host, which handles root itself.
+const asRoot = process.getuid?.() === 0;
+const electron = process.env.VELNOR_PLATFORM === 'browser' || asRoot ? undefined : electronBinary(join(root, 'package.json'));
+if (asRoot && process.env.VELNOR_PLATFORM !== 'browser' && electronBinary(join(root, 'package.json'))) {
+  console.error('Running as root: starting in the browser host, as Electron cannot run as root.');
+}
 if (!electron && !process.env.VELNOR_CHROMIUM_PATH && !hasCommand('chromium')) {
   if (process.getuid?.() === 0 && hasCommand('apt-get')) {
     run('apt-get', ['update']);

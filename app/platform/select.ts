@@ -22,11 +22,26 @@ export interface PlatformSelection {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** `process.versions`: it names `electron` under Electron. */
   readonly versions: Readonly<Record<string, string | undefined>>;
+  /** The process runs as root. */
+  readonly isRoot?: boolean;
 }
 
-export function choosePlatformKind({ env, versions }: PlatformSelection): PlatformKind {
+/** Electron started as root: Chromium's sandbox cannot start, and the app never turns it off. */
+export class ElectronAsRootError extends Error {
+  readonly code = 'ELECTRON_AS_ROOT';
+
+  constructor() {
+    super('Velnor does not run under Electron as root: Chromium\'s sandbox cannot start for root, and Velnor never turns it off. '
+      + 'Start it as a normal user, or use the browser host (VELNOR_PLATFORM=browser npm start), which runs as root.');
+    this.name = 'ElectronAsRootError';
+  }
+}
+
+export function choosePlatformKind({ env, versions, isRoot = false }: PlatformSelection): PlatformKind {
   if (env.VELNOR_PLATFORM === 'browser') return 'browser-host';
-  return typeof versions.electron === 'string' && versions.electron !== '' ? 'electron' : 'browser-host';
+  const electron = typeof versions.electron === 'string' && versions.electron !== '';
+  if (electron && isRoot) throw new ElectronAsRootError();
+  return electron ? 'electron' : 'browser-host';
 }
 
 export interface LoadPlatformOptions {
@@ -42,13 +57,18 @@ const load = createRequire(__filename);
 export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatform {
   if (typeof options?.logger !== 'function') throw new TypeError('loading the platform needs logger');
   const env = options.env ?? process.env;
-  const kind = choosePlatformKind({ env, versions: process.versions });
+  const isRoot = process.getuid?.() === 0;
+  const kind = choosePlatformKind({ env, versions: process.versions, isRoot });
+  // From the source tree the bundled programs are placed under dist/resources by the build; found
+  // from this module's own place, however the app was started.
+  const sourceResourcesDir = path.join(appDirectory(__dirname), 'dist', 'resources');
   if (kind === 'electron') {
     return createElectronPlatform({
       electron: load('electron') as ElectronMain,
       logger: options.logger,
       platform: process.platform,
       packagedResourcesDir: process.resourcesPath,
+      sourceResourcesDir,
     });
   }
   const { chromium } = load('playwright-core') as { chromium: BrowserType };
@@ -56,11 +76,10 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     chromium,
     executablePath: chromiumExecutable(env),
     userDataDir: options.userDataDir ?? userDataDirectory(env, process.platform),
-    // From the source tree the bundled programs are placed under dist/resources by the build.
-    resourcesDir: path.join(appDirectory(__dirname), 'dist', 'resources'),
+    resourcesDir: sourceResourcesDir,
     isPackaged: false,
     headless: wantsHeadless(env, process.platform),
-    isRoot: process.getuid?.() === 0,
+    isRoot,
     platform: process.platform,
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
     inhibitAvailable: findOnPath('systemd-inhibit', env) !== null,

@@ -34,14 +34,31 @@ export interface ElectronPlatformOptions {
   readonly platform: NodeJS.Platform;
   /** The application's resources directory when installed (Electron's `process.resourcesPath`). */
   readonly packagedResourcesDir: string;
+  /**
+   * The resources directory when running from the source tree (dist/resources beside the built
+   * app), found from the app's own files: `electron .` and `electron dist/app/main.js` give
+   * different app paths.
+   */
+  readonly sourceResourcesDir: string;
 }
 
-/** The application menu: the platform's standard menus, then the help items. */
-export function menuTemplate(platform: NodeJS.Platform, helpItems: readonly HelpMenuItem[]): Electron.MenuItemConstructorOptions[] {
+/** The view menu of an installed app: zoom and full screen, never reload or the developer tools. */
+function packagedViewMenu(): Electron.MenuItemConstructorOptions {
+  return {
+    label: 'View',
+    submenu: [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' }, { role: 'togglefullscreen' }],
+  };
+}
+
+/**
+ * The application menu: the platform's standard menus, then the help items. An installed app's
+ * view menu has no Reload and no Toggle Developer Tools.
+ */
+export function menuTemplate(platform: NodeJS.Platform, helpItems: readonly HelpMenuItem[], isPackaged = true): Electron.MenuItemConstructorOptions[] {
   return [
     platform === 'darwin' ? { role: 'appMenu' } : { role: 'fileMenu' },
     { role: 'editMenu' },
-    { role: 'viewMenu' },
+    isPackaged ? packagedViewMenu() : { role: 'viewMenu' },
     { role: 'windowMenu' },
     { role: 'help', submenu: helpItems.map((item) => ({ label: item.label, click: () => item.click() })) },
   ];
@@ -140,8 +157,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       return app.getPath('userData');
     },
     get resourcesDir() {
-      // From the source tree the bundled programs are placed under dist/resources by the build.
-      return app.isPackaged ? options.packagedResourcesDir : path.join(app.getAppPath(), 'dist', 'resources');
+      return app.isPackaged ? options.packagedResourcesDir : options.sourceResourcesDir;
     },
     get isPackaged() {
       return app.isPackaged;
@@ -207,7 +223,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         if (!Array.isArray(helpItems) || !helpItems.every((item) => typeof item?.label === 'string' && typeof item.click === 'function')) {
           throw new TypeError('help menu items need a label and a click handler');
         }
-        electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(platform, helpItems)));
+        electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(platform, helpItems, app.isPackaged)));
       },
     }),
     shell: Object.freeze({

@@ -9,7 +9,7 @@ import {
   userDataDirectory,
   wantsHeadless,
 } from '../../../app/platform/browserHost/environment.js';
-import { choosePlatformKind } from '../../../app/platform/select.js';
+import { ElectronAsRootError, choosePlatformKind } from '../../../app/platform/select.js';
 
 describe('platform choice', () => {
   it.each([
@@ -19,6 +19,13 @@ describe('platform choice', () => {
     [{ VELNOR_PLATFORM: 'electron' }, { node: '20.19.0' }, 'browser-host'],
   ])('env %j with versions %j runs %s', (env, versions, kind) => {
     expect(choosePlatformKind({ env, versions })).toBe(kind);
+  });
+
+  it('refuses Electron as root with a message that names the browser host, unless the browser host is asked for', () => {
+    expect(() => choosePlatformKind({ env: {}, versions: { electron: '45.8.2' }, isRoot: true })).toThrow(ElectronAsRootError);
+    expect(() => choosePlatformKind({ env: {}, versions: { electron: '45.8.2' }, isRoot: true })).toThrow(/browser host \(VELNOR_PLATFORM=browser/);
+    expect(choosePlatformKind({ env: { VELNOR_PLATFORM: 'browser' }, versions: { electron: '45.8.2' }, isRoot: true })).toBe('browser-host');
+    expect(choosePlatformKind({ env: {}, versions: { node: '20.19.0' }, isRoot: true })).toBe('browser-host');
   });
 });
 

@@ -76,7 +76,8 @@ function fakeElectron() {
     requestSingleInstanceLock: vi.fn(() => true),
     quit: vi.fn(),
     isPackaged: false,
-    getAppPath: () => '/src/velnor-desktop',
+    // As `electron dist/app/main.js` sets it: the resources are not found from here.
+    getAppPath: () => '/src/velnor-desktop/dist/app',
   });
   const defaultSession = {
     setPermissionRequestHandler: vi.fn(),
@@ -139,12 +140,13 @@ describe('Electron adapter', () => {
       logger: () => undefined,
       platform: 'linux',
       packagedResourcesDir: '/opt/Velnor/resources',
+      sourceResourcesDir: '/src/velnor-desktop/dist/resources',
     });
   });
 
   it('names what is missing from the electron module', () => {
     const { powerMonitor: _dropped, ...incomplete } = fake.electron;
-    expect(() => createElectronPlatform({ electron: incomplete as unknown as ElectronMain, logger: () => undefined, platform: 'linux', packagedResourcesDir: '' }))
+    expect(() => createElectronPlatform({ electron: incomplete as unknown as ElectronMain, logger: () => undefined, platform: 'linux', packagedResourcesDir: '', sourceResourcesDir: '' }))
       .toThrow('electron platform needs electron.powerMonitor');
   });
 
@@ -353,7 +355,7 @@ describe('Electron adapter', () => {
 
   it('builds the standard menus with the help items', () => {
     const click = vi.fn();
-    const template = menuTemplate('darwin', [{ label: 'Open Server Log', click }]);
+    const template = menuTemplate('darwin', [{ label: 'Open Server Log', click }], false);
     expect(template.map((item) => item.role)).toEqual(['appMenu', 'editMenu', 'viewMenu', 'windowMenu', 'help']);
     const help = template[4].submenu as { label: string; click: () => void }[];
     help[0].click();
@@ -362,6 +364,19 @@ describe('Electron adapter', () => {
     expect(menuTemplate('linux', [])[0].role).toBe('fileMenu');
     platform.menu.setApplicationMenu([{ label: 'Open Player Log', click }]);
     expect(fake.electron.Menu.setApplicationMenu).toHaveBeenCalled();
+  });
+
+  it('keeps Reload and the developer tools out of an installed app, by menu and by shortcut', () => {
+    const roles = (items: unknown): string[] => (Array.isArray(items) ? items : []).flatMap((item: { role?: string; submenu?: unknown }) =>
+      [...(item.role === undefined ? [] : [item.role]), ...roles(item.submenu)]);
+    const packaged = roles(menuTemplate('linux', [], true));
+    for (const role of ['viewMenu', 'reload', 'forceReload', 'toggleDevTools']) expect(packaged).not.toContain(role);
+    expect(packaged).toEqual(expect.arrayContaining(['resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen']));
+    fake.app.isPackaged = true;
+    platform.menu.setApplicationMenu([]);
+    const built = fake.electron.Menu.buildFromTemplate.mock.calls.at(-1)?.[0];
+    expect(roles(built)).not.toContain('toggleDevTools');
+    expect(roles(built)).not.toContain('viewMenu');
   });
 
   it('attaches message boxes to the window, with plain buttons', async () => {
