@@ -1,8 +1,12 @@
 // The connection shell page in the whole app on real Chromium, reached from the statuses the app
-// really publishes with the development server as its local server: the loading view at start-up
-// and the recovery view after the server died. Each view is checked by axe in light and dark and
+// really publishes with the development server as its local server: the loading view at start-up,
+// the recovery view after the server died, the expected-restart view during a Library move and
+// the chooser opened from the server's page. Each view is checked by axe in light and dark and
 // kept as a screenshot.
 import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { describeWith, hasCommand } from '../../support/prerequisites.js';
@@ -11,9 +15,11 @@ import { activeWindow, pageOf, SERVER, shellWindow, startApp, type RunningApp } 
 import { axeViolations, screenshot, visibleRegions } from './support/shellPage.js';
 
 const running: RunningApp[] = [];
+const scratch: string[] = [];
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.dispose()));
+  await Promise.all(scratch.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 });
 
 async function launch(env: NodeJS.ProcessEnv, options: { returnEarly?: boolean } = {}): Promise<RunningApp> {
@@ -80,5 +86,44 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect((await visibleRegions(page))['recovery-error']).toBe(status.latestError);
     expect(await page.locator('#status-panel').getAttribute('data-tone')).toBe('error');
     await checkAppearance(page, 'recovery');
+  }, 60000);
+
+  it('shows the expected-restart view while the server restarts for a Library move', async () => {
+    // The server stays away long enough to look at the view.
+    const app = await launch({ VELNOR_DEV_LIBRARY_RESTART_MS: '8000' });
+    const active = await activeWindow(app);
+    const target = await fs.mkdtemp(join(tmpdir(), 'velnor-library-'));
+    scratch.push(target);
+    await pageOf(active).locator('#library-path').fill(target);
+    await pageOf(active).locator('#library-move').click();
+    const restart = await shellWindow(app, 'expected-restart', { after: app.windows.indexOf(active) + 1 });
+    const page = pageOf(restart);
+    expect(await visibleRegions(page)).toMatchObject({
+      'page-title': 'Updating the Library',
+      'page-description': 'The server may restart while it checks and imports the Library. Velnor will reconnect automatically.',
+      'status-title': 'Waiting for the server…',
+      'status-detail': 'Large Libraries can take several minutes. You can keep this window open.',
+      'recovery-actions': null, chooser: null, 'local-mode-action': null,
+    });
+    await checkAppearance(page, 'expected-restart');
+    await activeWindow(app, app.windows.indexOf(restart) + 1);
+  }, 60000);
+
+  it('opens the chooser from the server\'s page, and goes back to it with "Back to Velnor"', async () => {
+    const app = await launch({});
+    const active = await activeWindow(app);
+    // The answer never comes back to this page: the chooser's window replaces it.
+    await pageOf(active).evaluate('void window.velnorDesktop.openConnectionChooser().catch(() => undefined)');
+    const chooser = await shellWindow(app, 'chooser', { after: app.windows.indexOf(active) + 1 });
+    const page = pageOf(chooser);
+    expect(await visibleRegions(page)).toMatchObject({
+      'page-title': 'Choose a server', 'page-description': null, 'status-panel': null,
+      'chooser-navigation': '‹ Back to Velnor', 'recovery-actions': null, 'local-mode-action': null,
+    });
+    expect(await page.locator('#cancel-chooser-button').getAttribute('aria-label')).toBe('Back to Velnor');
+    await checkAppearance(page, 'chooser-view');
+    await page.locator('#cancel-chooser-button').click();
+    await activeWindow(app, app.windows.indexOf(chooser) + 1);
+    expect(chooser.isDestroyed()).toBe(true);
   }, 60000);
 });
