@@ -1,6 +1,7 @@
 // Switching servers for real: the app in the browser host with its own local server, and another
-// development server at a private address in a network namespace of its own. The app switches
-// to the typed address, comes back to it after a restart, and returns to this device's server.
+// development server at a private address in a network namespace of its own. The user switches
+// to a typed address with clicks, the app comes back to it after a restart, and the user returns
+// to this device's server.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -80,16 +81,16 @@ describeWith(
       await app.call<PageState>('waitForOrigin', { origin: LOCAL_ORIGIN, text: 'Library ready' });
       expect(localServers(userDataDir)).toHaveLength(1);
 
-      const candidate = await app.call<CandidateProjection>('validate', { request: { kind: 'manual', value: `${REMOTE_ADDRESS}:${den.port}` } });
-      expect(candidate).toMatchObject({
-        compatible: true, hostname: den.mdnsName, endpoint: den.origin, libraryState: 'ok', onboardingComplete: true, requiresConfirmation: true,
-      });
+      // "Change server" on the server's own page opens the chooser; the user types the address.
+      await app.call('click', { selector: '#change-server' });
+      await app.call('waitForView', { view: 'chooser' });
+      await app.call('click', { selector: '#manual-toggle' });
+      await app.call('fill', { selector: '#manual-address', value: `${REMOTE_ADDRESS}:${den.port}` });
+      await app.call('click', { selector: '#manual-connect-button' });
       // Leaving a local server that is set up asks first; the box names the server being chosen.
-      const commit = app.call<{ answer: boolean }>('commit', { candidateId: candidate.candidateId });
       const box = await app.call<string>('answerDialog', { label: 'Stop and connect' });
       expect(box).toContain('Stop every Zone served by this device?');
       expect(box).toContain(`Connecting to ${den.mdnsName} shuts down this device’s Velnor server`);
-      expect((await commit).answer).toBe(true);
 
       // The page is the remote server's own, telling its name.
       await app.call<PageState>('waitForOrigin', { origin: den.origin, text: den.mdnsName });
@@ -97,7 +98,7 @@ describeWith(
       await waitFor(() => localServers(userDataDir).length === 0, { what: 'the local server to stop' });
       expect(savedConnection(userDataDir)).toEqual({
         mode: 'remote',
-        remote: { hostname: den.mdnsName, lastEndpoint: { address: REMOTE_ADDRESS, port: den.port }, lastSeenVersion: candidate.version },
+        remote: { hostname: den.mdnsName, lastEndpoint: { address: REMOTE_ADDRESS, port: den.port }, lastSeenVersion: expect.any(String) },
       });
       await quit(app);
 
@@ -108,7 +109,10 @@ describeWith(
       expect(status).toMatchObject({ mode: 'remote', state: 'connected', hostname: den.mdnsName, endpoint: den.origin });
       expect(localServers(userDataDir)).toEqual([]);
 
-      expect(await again.call('useLocal')).toBe(true);
+      // Back with "Use this device" in the chooser opened from the remote server's page.
+      await again.call('click', { selector: '#change-server' });
+      await again.call('waitForView', { view: 'chooser' });
+      await again.call('click', { selector: '#use-local-button' });
       await again.call<PageState>('waitForOrigin', { origin: LOCAL_ORIGIN, text: 'Library ready' });
       await again.call('screenshot', { path: join(RESULTS, 'switching-back-to-local.png') });
       expect(localServers(userDataDir)).toHaveLength(1);

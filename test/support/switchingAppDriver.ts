@@ -145,6 +145,25 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
     await pageOf(window).screenshot({ path: String(path) });
     return null;
   },
+  /** Clicks what the selector finds in the current window's page, as the user would. */
+  click: async ({ selector }) => {
+    const window = currentWindow();
+    if (window === undefined) throw new Error('no window to click in');
+    await pageOf(window).locator(String(selector)).click({ timeout: 15000 });
+    return null;
+  },
+  /** Types the value into the field the selector finds in the current window's page. */
+  fill: async ({ selector, value }) => {
+    const window = currentWindow();
+    if (window === undefined) throw new Error('no window to type in');
+    await pageOf(window).locator(String(selector)).fill(String(value), { timeout: 15000 });
+    return null;
+  },
+  /** Waits until the current window shows the connection shell in the view. */
+  waitForView: async ({ view, timeoutMs }) => until(`the shell's ${String(view)} view`, Number(timeoutMs ?? 30000), async () => {
+    const state = await pageState(currentWindow());
+    return state?.view === view ? state : undefined;
+  }),
   /** Evaluates an expression in the current window's page (a promise is awaited). */
   evaluate: async ({ expression }) => {
     const window = currentWindow();
