@@ -29,6 +29,8 @@ export interface RunningApp {
   readonly platform: DesktopPlatform;
   readonly windows: PlatformWindow[];
   readonly opened: string[];
+  /** Files and folders the app asked the system to open. */
+  readonly openedPaths: string[];
   readonly errorBoxes: { title: string; content: string }[];
   readonly exited: Promise<number>;
   /** Settles when the app's start (composition and connection start-up) has finished. */
@@ -99,8 +101,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   const windows: PlatformWindow[] = [];
   const errorBoxes: { title: string; content: string }[] = [];
+  const openedPaths: string[] = [];
   const platform: DesktopPlatform = {
     ...host,
+    shell: { ...host.shell, openPath: async (path) => { openedPaths.push(path); } },
     windows: {
       create: async (windowOptions) => {
         const window = await host.windows.create(windowOptions);
@@ -131,7 +135,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const started = app.start();
   started.catch(() => undefined);
   const running: RunningApp = {
-    app, platform, windows, opened, errorBoxes, exited, started, port, userDataDir, serverData, terminal, serverPids,
+    app, platform, windows, opened, openedPaths, errorBoxes, exited, started, port, userDataDir, serverData, terminal, serverPids,
     async dispose() {
       for (const pid of serverPids()) process.kill(pid, 'SIGKILL');
       if (!(await Promise.race([exited.then(() => true), Promise.resolve(false)]))) {

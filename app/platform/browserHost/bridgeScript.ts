@@ -77,6 +77,7 @@ const getPrototypeOf = Object.getPrototypeOf;
 const ObjectPrototype = Object.prototype;
 const ArrayPrototype = Array.prototype;
 const TypeErrorCtor = TypeError;
+const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
 // Plain data only, as Electron's messaging would take it: no dates, functions or class instances.
 function requestText(id, channel, args) {
   return stringify({ id, channel, args }, function (key, value) {
@@ -102,8 +103,15 @@ defineProperty(g, HOST.settle, {
     const request = pending.get(id);
     if (request === undefined) return;
     pending.delete(id);
-    if (ok === true) request.resolve(value);
-    else request.reject(new ErrorCtor(typeof value === 'string' ? value : 'The request failed'));
+    if (ok === true) {
+      request.resolve(value);
+      return;
+    }
+    // A failure comes as its message, or as its message and the code it is named after.
+    const failed = typeof value === 'object' && value !== null ? value : { message: value };
+    const error = new ErrorCtor(typeof failed.message === 'string' ? failed.message : 'The request failed');
+    if (typeof failed.name === 'string' && CODE_PATTERN.test(failed.name)) error.name = failed.name;
+    request.reject(error);
   }),
   writable: false, configurable: false, enumerable: false,
 });

@@ -278,7 +278,9 @@ export class BrowserHostWindow implements PlatformWindow {
     });
     this._deps.router.dispatch(sender, request.channel, request.args).then(
       (value) => this._settle(call.executionContextId, request.id, true, value),
-      (error: unknown) => this._settle(call.executionContextId, request.id, false, error instanceof Error ? error.message : String(error)),
+      // The page sees the message, and the code of a refusal as the error's name.
+      (error: unknown) => this._settle(call.executionContextId, request.id, false,
+        error instanceof Error ? { name: error.name, message: error.message } : String(error)),
     );
   }
 

@@ -71,19 +71,24 @@ describe('bridge init script', () => {
     await expect(asked).resolves.toBe('early');
   });
 
-  it('fails a request with the host\'s message, and refuses what is not plain data before sending it', async () => {
+  it('fails a request with the host\'s message and code, and refuses what is not plain data before sending it', async () => {
     const { context, evaluate } = run(BRIDGE, '--test-arg=x');
     const texts: string[] = [];
+    let failure: unknown = 'refused by main';
     context[INVOKE_BINDING] = (text: string) => {
       texts.push(text);
       const { id } = JSON.parse(text) as { id: number };
-      queueMicrotask(() => (context[SETTLE_DISPATCHER] as (id: number, ok: boolean, value: unknown) => void)(id, false, 'refused by main'));
+      queueMicrotask(() => (context[SETTLE_DISPATCHER] as (id: number, ok: boolean, value: unknown) => void)(id, false, failure));
     };
     await expect(evaluate('testBridge.ask("x")')).rejects.toThrow('refused by main');
+    failure = { name: 'ORIGIN_MISMATCH', message: 'IPC sender page is not authorized' };
+    await expect(evaluate('testBridge.ask("x")')).rejects.toMatchObject({ name: 'ORIGIN_MISMATCH', message: 'IPC sender page is not authorized' });
+    failure = { name: 'not a code', message: 'odd' };
+    await expect(evaluate('testBridge.ask("x")')).rejects.toMatchObject({ name: 'Error', message: 'odd' });
     for (const value of ['new Date(0)', '() => 1', 'new Map()']) {
       await expect(evaluate(`testBridge.ask(${value})`)).rejects.toThrow('Request arguments are invalid');
     }
-    expect(texts).toHaveLength(1);
+    expect(texts).toHaveLength(3);
   });
 
   it('installs nothing in a frame inside the page', () => {
