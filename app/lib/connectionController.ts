@@ -1945,6 +1945,7 @@ export class ConnectionController {
     this._stopHealthPolling();
     this._cancelRecovery(true);
     this._quietly('candidate cancellation failed', () => this._connectionTarget.invalidateCandidateAttempt());
+    this._currentCandidate = null;
     this._quietly('expected restart shutdown failed', () => this._expectedRestartOwner.shutdown());
     this._quietly('power manager shutdown failed', () => this._powerManager?.shutdown());
     this._quietly('target invalidation failed', () => this._invalidateActiveTarget());

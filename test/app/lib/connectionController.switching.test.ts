@@ -331,6 +331,16 @@ describe('validating a candidate', () => {
     await expect(h.controller.commitSwitch(1)).rejects.toThrow('Validate this server again before connecting.');
   });
 
+  it('gives the time-out as the reason also when a slow name lookup runs past the bound', async () => {
+    const h = makeHarness({ deps: { dnsTimeoutMs: 8000 } });
+    await h.connected();
+    h.resolveEndpoints.mockImplementationOnce(async () => new Promise(() => undefined));
+    const answer = h.controller.validateCandidate(manual('studio.local'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await answer).toEqual({ candidateId: 1, compatible: false, latestError: 'Server validation timed out.' });
+    expect(h.probeServer).not.toHaveBeenCalled();
+  });
+
   it('answers the last probe failure when every address fails, and a cancellation makes a running validation fail', async () => {
     const h = makeHarness();
     await h.connected();
