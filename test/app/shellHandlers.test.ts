@@ -13,6 +13,7 @@ import {
   installChooserHandlers,
   installShellHandlers,
 } from '../../app/shellHandlers.js';
+import { createMessageRouter } from '../../app/platform/messageRouter.js';
 import type { MessageSender, PlatformPage, RequestHandler } from '../../app/platform/types.js';
 
 const SHELL_FILE = '/opt/velnor/app/shell/index.html';
@@ -231,3 +232,28 @@ describe('the chooser handlers', () => {
     expect(s.windows.syncWindow.mock.calls).toEqual(outcome === 'sync' ? [[options.status]] : []);
   });
 });
+
+describe('malformed page arguments', () => {
+  const cyclic: Record<string, unknown> = { kind: 'manual' };
+  cyclic.value = cyclic;
+  const deep = Array.from({ length: 40 }).reduce<unknown>((inner) => [inner], 'leaf');
+  // Argument lists of every JSON shape, and values that are not JSON at all.
+  const shapes: [string, unknown][] = [
+    ['null', [null]], ['a number', [-1]], ['a text', ['manual']], ['a list', [[{ kind: 'manual', value: 'x' }]]],
+    ['a nested record', [{ kind: { kind: 'manual' }, value: { value: 'x' } }]], ['three arguments', [1, 2, 3]],
+    ['a deep list', [deep]], ['a cyclic record', [cyclic]], ['a function', [() => 1]], ['a symbol', [Symbol('s')]],
+    ['a record with a symbol key', [{ kind: 'manual', value: 'x', [Symbol('k')]: 1 }]], ['not a list at all', { 0: 1 }],
+  ];
+
+  it.each(shapes)('fail every shell request with %s as a refusal of that request, and nothing runs', async (_name, args) => {
+    const s = setup();
+    const router = createMessageRouter();
+    for (const [channel, handler] of s.handlers) router.handle(channel, handler);
+    for (const capability of CAPABILITIES_BY_ROLE['packaged-shell']) {
+      const outcome = await router.dispatch(s.fromShell, capability, args).then(() => 'answered', (error: unknown) => error);
+      expect(outcome, capability).toBeInstanceOf(Error);
+    }
+    for (const mock of allMocks(s)) expect(mock).not.toHaveBeenCalled();
+  });
+});
+
