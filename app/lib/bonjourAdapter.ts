@@ -483,8 +483,8 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
   const sources = new Map<string, Source>();
   const failedKeys = new Set<string>();
   const browsers = new Set<BrowserNotices>();
-  // Replaced sources that keep listening until their successor has had a poll period to hear
-  // the link, so that what only they observed does not vanish in between.
+  // Replaced sources that keep listening for one poll period beside their successor, so that what
+  // only they observed does not vanish while the successor starts to hear the link.
   const retiring = new Set<Source>();
   let inventory = new Map<string, SourceDefinition>();
   let destroyed = false;
@@ -597,12 +597,11 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
     const before = topologyKey();
     inventory = enumerate();
     for (const key of [...failedKeys]) if (!inventory.has(key)) failedKeys.delete(key);
+    // A replaced source has had its poll period beside its successor: it goes now, whether or
+    // not the successor has become usable, so that a successor that never does cannot keep it.
     for (const old of [...retiring]) {
-      const successor = sources.get(old.definition.key);
-      if (successor === undefined || successor.usable || !inventory.has(old.definition.key)) {
-        retiring.delete(old);
-        removeSource(old, false);
-      }
+      retiring.delete(old);
+      removeSource(old, false);
     }
     for (const [key, definition] of inventory) {
       const current = sources.get(key);

@@ -155,6 +155,26 @@ describe('sources and health', () => {
     expect(events.map(([name]) => name)).toContain('source-removed');
   });
 
+  it('removes a replaced source at the next poll even when its successor never becomes usable', () => {
+    const { adapter, transports, state, ready } = setup({ en0: [v4('192.168.1.10')] });
+    ready();
+    const browser = adapter.createBrowser({ type: 'velnor', protocol: 'tcp' });
+    browser.start();
+    const events = collect(browser);
+    state.interfaces = { en0: [v4('192.168.1.11')] };
+    lifecycle.length = 0;
+    expect(adapter.refresh()).toBe(true);
+    // The successor opens but never reports ready.
+    expect(lifecycle).toEqual(['open 192.168.1.11']);
+    expect(transports[0]?.destroyed).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(lifecycle).toEqual(['open 192.168.1.11', 'close 192.168.1.10']);
+    expect(transports[0]?.destroyed).toBe(true);
+    expect(events.map(([name]) => name)).toContain('source-removed');
+    vi.advanceTimersByTime(50000);
+    expect(transports.filter((transport) => !transport.destroyed)).toHaveLength(1);
+  });
+
   it('removes a replaced source at once when its interface is gone', () => {
     const { adapter, transports, state, ready } = setup({ en0: [v4('192.168.1.10')] });
     ready();

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ConfigStoreError,
@@ -149,6 +149,27 @@ describe('ConfigStore', () => {
     expect(Object.isFrozen(loaded) && Object.isFrozen(loaded.connection)).toBe(true);
     const text = await fs.readFile(configPath, 'utf8');
     expect(text).toBe(`${JSON.stringify(loaded, null, 2)}\n`);
+    expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['the folder is made for it', async () => undefined],
+    ['the folder already exists', async (path: string) => { await fs.mkdir(dirname(path), { recursive: true }); }],
+    ['an earlier file was readable by all', async (path: string) => {
+      await fs.mkdir(dirname(path), { recursive: true });
+      await fs.writeFile(path, JSON.stringify({ schemaVersion: 2, port: 9000, connection: { mode: 'local' }, desktopClientId: CLIENT_ID, nativeOwnerGeneration: 0, nativeDeviceIds: {} }), { mode: 0o644 });
+      await fs.chmod(path, 0o644);
+    }],
+  ])('keeps config.json owner-only when %s, whatever the umask', async (_what, prepare) => {
+    await prepare(configPath);
+    const umask = process.umask(0);
+    try {
+      const store = createConfigStore({ configPath, randomUuid: () => CLIENT_ID });
+      await store.load();
+      await store.update((current) => ({ ...current, nativeOwnerGeneration: current.nativeOwnerGeneration + 1 }));
+    } finally {
+      process.umask(umask);
+    }
     expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
   });
 

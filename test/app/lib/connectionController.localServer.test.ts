@@ -269,3 +269,63 @@ describe('a local server the supervisor restarted', () => {
     expect(h.controller.activeLease()).toBeNull();
   });
 });
+
+describe('shutdown racing the connection', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((done) => { resolve = done; });
+    return { promise, resolve };
+  }
+
+  it('publishes nothing after "quitting" when a loss is still being handled', async () => {
+    const detached = deferred<unknown>();
+    const h = makeHarness({ nativePlayer: { ...createInertNativePlayer(), detachTarget: () => detached.promise } });
+    await h.controller.startup();
+    const lost = h.controller.markTargetLost(new Error('The server could not be reached.'));
+    const stopped = h.controller.shutdown();
+    detached.resolve({});
+    await expect(lost).resolves.toBe(false);
+    await stopped;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.statuses.map((status) => status.state)).toEqual(['starting', 'starting', 'connected', 'quitting']);
+  });
+
+  it('waits for a running transition before it stops the local server', async () => {
+    const h = makeHarness();
+    h.serving.value = false;
+    const starting = h.controller.startup();
+    await vi.advanceTimersByTimeAsync(0);
+    h.supervisor.gaveUp();
+    await starting;
+    expect(h.last()?.state).toBe('error');
+    h.serving.value = true;
+    const started = deferred<void>();
+    h.daemon.startActive.mockImplementationOnce(async () => {
+      await started.promise;
+      return {} as never;
+    });
+    const retried = h.controller.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    const stopped = h.controller.shutdown();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.daemon.shutdown).not.toHaveBeenCalled();
+    started.resolve();
+    await expect(stopped).resolves.toMatchObject({ state: 'quitting' });
+    expect(h.daemon.shutdown).toHaveBeenCalledTimes(1);
+    await expect(retried).rejects.toThrow();
+    expect(h.last()?.state).toBe('quitting');
+  });
+});
+
+describe('the status record', () => {
+  it('leaves out an empty host name, whatever the target owner hands back', async () => {
+    const owner = createConnectionTarget();
+    // A target owner that lets an empty host name through: the status still never shows one.
+    const lenient = Object.create(owner, {
+      installActiveTarget: { value: (target: Parameters<typeof owner.installActiveTarget>[0]) => ({ ...owner.installActiveTarget(target), hostname: '' }) },
+    }) as typeof owner;
+    const h = makeHarness({ connectionTarget: lenient });
+    await h.controller.startup();
+    expect(h.last()).toEqual({ mode: 'local', state: 'connected', endpoint: ORIGIN, version: '2.0.0' });
+  });
+});

@@ -208,6 +208,11 @@ describe('decideMainFrameNavigation', () => {
     [ACTIVE, 'about:srcdoc', deny('invalid-or-disallowed-url')],
     [ACTIVE, 42, deny('invalid-or-disallowed-url')],
     ['http://127.0.0.1:80', 'http://127.0.0.1/x', allow('active-origin', 'http://127.0.0.1/x')],
+    // An origin that merely starts with the active one (or is its start) is another origin.
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:41000/', deny('origin-mismatch')],
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4100/', allow('active-origin', 'http://127.0.0.1:4100/')],
+    ['http://127.0.0.1:41000', 'http://127.0.0.1:4100/x', deny('origin-mismatch')],
+    ['http://192.168.1.2:8095', 'http://192.168.1.20:8095/', deny('origin-mismatch')],
     ['http://[fe80::1%en0]:8095', 'http://[FE80::1%25en0]:8095/x', allow('active-origin', 'http://[fe80::1%25en0]:8095/x')],
     ['http://[fe80::1%25en0]:8095', 'http://[fe80::1%25en1]:8095/', deny('origin-mismatch')],
     ['http://[fe80::1%25en0]:8095', 'http://[fe80::1]:8095/', deny('origin-mismatch')],
