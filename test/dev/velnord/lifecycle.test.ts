@@ -146,16 +146,27 @@ describe('velnord streaming port', () => {
     await Promise.all(holders.splice(0).map((holder) => new Promise((resolve) => holder.close(resolve))));
   });
 
-  /** Takes a loopback port for the test; a port something else already holds is just as taken. */
-  async function hold(port: number): Promise<void> {
+  /** Takes a loopback port for the test; false when something else holds it. */
+  async function hold(port: number): Promise<boolean> {
     const holder = createServer();
-    await new Promise<void>((resolve) => {
-      holder.once('error', () => resolve());
+    return new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
       holder.listen(port, '127.0.0.1', () => {
         holders.push(holder);
-        resolve();
+        resolve(true);
       });
     });
+  }
+
+  /** A free HTTP port whose eight streaming ports this test holds itself (a bounded search). */
+  async function portWithRangeHeld(): Promise<number> {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const port = await freePort();
+      const held = await Promise.all(Array.from({ length: 8 }, (_unused, index) => hold(port + index + 1)));
+      if (held.every(Boolean)) return port;
+      await Promise.all(holders.splice(0).map((holder) => new Promise((resolve) => holder.close(resolve))));
+    }
+    throw new Error('found no free run of ports');
   }
 
   async function serverInfo(server: RunningServer) {
@@ -175,8 +186,7 @@ describe('velnord streaming port', () => {
   });
 
   it('exits with a clear message when no port of its range is free', async () => {
-    const port = await freePort();
-    for (let offset = 1; offset <= 8; offset += 1) await hold(port + offset);
+    const port = await portWithRangeHeld();
     const server = await startServer({ address: `127.0.0.1:${port}`, noWait: true });
     expect((await server.exited).code).toBe(1);
     expect(server.errors.join('\n')).toContain(`no free Fernwave port from ${port + 1} to ${port + 8}`);
