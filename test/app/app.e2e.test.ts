@@ -70,8 +70,9 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     }, { what: 'the recovery view' });
     expect(active.isDestroyed()).toBe(true);
     expect(recovery.getBounds()).toEqual(bounds);
-    const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
-    expect(error).toContain('local daemon exited (code none, signal SIGKILL)');
+    // Whether the health check or the supervisor notices first, the supervisor's account is shown.
+    await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent())?.includes('local daemon exited (code none, signal SIGKILL)'),
+      { what: 'the supervisor\'s error' });
     await screenshot(recovery, 'app-local-server-lost');
     // The supervisor restarts the server by itself, and the window follows it without a retry.
     const again = await activeWindow(app, app.windows.indexOf(recovery) + 1);

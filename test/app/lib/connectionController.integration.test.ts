@@ -126,8 +126,10 @@ describeWith({ 'a build (npm run build)': existsSync(LAUNCHER) }, 'connection co
 
     let mark = statuses.length;
     process.kill(firstPid, 'SIGKILL');
-    const lost = await waitFor('the loss to be reported', () => statuses.slice(mark).find((status) => status.state === 'error'));
-    expect(lost).toMatchObject({ mode: 'local', hostname: MDNS_NAME, endpoint: origin, latestError: 'local daemon exited (code none, signal SIGKILL)' });
+    // Whether the health check or the supervisor notices first, the supervisor's account is shown.
+    const lost = await waitFor('the loss to be reported', () => statuses.slice(mark)
+      .find((status) => status.state === 'error' && status.latestError === 'local daemon exited (code none, signal SIGKILL)'));
+    expect(lost).toMatchObject({ mode: 'local', hostname: MDNS_NAME, endpoint: origin });
     // The supervisor brings the crashed server back on its own, and the controller follows it.
     const secondPid = await restartedAfter(firstPid);
     await reconnected(mark);
