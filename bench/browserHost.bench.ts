@@ -1,6 +1,8 @@
 // Start-up cost of the browser host: from creating the platform to the first painted window
-// holding a packaged page with its bridge, against a bare launch of the same Chromium showing a
-// blank page. Prints the medians and their ratio. Run after the build: node dist/bench/browserHost.bench.js
+// holding a packaged page with its bridge, against a bare launch of the same Chromium, with the
+// same switches and sandbox setting as the host, showing a blank page. The two take turns, the
+// first of each round alternating, for at least 15 rounds. Prints the medians and their ratio.
+// Run after the build: node dist/bench/browserHost.bench.js
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,10 +10,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { randomUuid, systemClock, systemTimers } from '../app/lib/runtime.js';
+import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
 import { chromiumExecutable, wantsHeadless } from '../app/platform/browserHost/environment.js';
 import { createBrowserHostPlatform } from '../app/platform/browserHost/index.js';
 
-const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);
+const RUNS = Math.max(15, Number.parseInt(process.env.BENCH_RUNS ?? '15', 10) || 15);
 const EXECUTABLE = chromiumExecutable(process.env);
 const HEADLESS = wantsHeadless(process.env, process.platform);
 const IS_ROOT = process.getuid?.() === 0;
@@ -34,7 +37,10 @@ async function bareLaunch(scratch: string): Promise<number> {
     headless: HEADLESS,
     viewport: null,
     chromiumSandbox: !IS_ROOT,
-    args: ['--app=data:text/html,', '--test-type'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [...chromiumSwitches(), '--app=data:text/html,'],
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForLoadState('load');
@@ -102,13 +108,18 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const host: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      bare.push(await bareLaunch(scratch));
-      host.push(await hostStart(scratch, bridgePath, pagePath));
+      if (run % 2 === 0) {
+        bare.push(await bareLaunch(scratch));
+        host.push(await hostStart(scratch, bridgePath, pagePath));
+      } else {
+        host.push(await hostStart(scratch, bridgePath, pagePath));
+        bare.push(await bareLaunch(scratch));
+      }
     }
     const bareMedian = median(bare);
     const hostMedian = median(host);
-    process.stdout.write(`browser host, ${HEADLESS ? 'headless' : 'with a display'}, ${RUNS} runs each\n`);
-    process.stdout.write(`bare Chromium launch to a painted blank page: median ${bareMedian.toFixed(0)} ms\n`);
+    process.stdout.write(`browser host, ${HEADLESS ? 'headless' : 'with a display'}, ${RUNS} interleaved rounds\n`);
+    process.stdout.write(`bare Chromium launch (the host's switches) to a painted blank page: median ${bareMedian.toFixed(0)} ms\n`);
     process.stdout.write(`browser host start to the first painted window: median ${hostMedian.toFixed(0)} ms\n`);
     process.stdout.write(`ratio (browser host / bare launch): ${(hostMedian / bareMedian).toFixed(2)}\n`);
   } finally {

@@ -192,6 +192,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
           bridgeText,
           platform,
           router,
+          headless: options.headless,
           timers,
           logger,
           closePage: (page) => session.closePage(page),

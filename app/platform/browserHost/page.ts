@@ -28,13 +28,12 @@ export class BrowserHostPage implements PlatformPage {
   private _destroyed = false;
   private _crashed = false;
   private _pushes: Promise<void> = Promise.resolve();
+  private readonly _onRequest = (request: Request): void => this._observe(request);
 
   constructor(
     private readonly _page: Page,
     private readonly _logger: Logger,
-  ) {
-    _page.on('request', (request) => this._observe(request));
-  }
+  ) {}
 
   /** The Playwright page this wraps (for the host's own use). */
   get playwrightPage(): Page {
@@ -73,6 +72,7 @@ export class BrowserHostPage implements PlatformPage {
 
   markDestroyed(): void {
     this._destroyed = true;
+    if (this._observers.size > 0) this._page.off('request', this._onRequest);
     this._observers.clear();
   }
 
@@ -90,11 +90,15 @@ export class BrowserHostPage implements PlatformPage {
       .catch(() => undefined);
   }
 
+  /** The page's requests are listened to only while someone observes them. */
   observeRequests(listener: RequestListener): Unsubscribe {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    if (this._destroyed) return () => undefined;
+    if (this._observers.size === 0) this._page.on('request', this._onRequest);
     this._observers.add(listener);
     return () => {
-      this._observers.delete(listener);
+      if (!this._observers.delete(listener) || this._observers.size > 0 || this._destroyed) return;
+      this._page.off('request', this._onRequest);
     };
   }
 

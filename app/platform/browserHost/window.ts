@@ -24,8 +24,11 @@ import { frameOrigin } from './frameOrigin.js';
 import { netErrorCode } from './netErrors.js';
 import { BrowserHostPage } from './page.js';
 
-/** How often the window's geometry is read back from Chromium (it sends no bounds events). */
-export const BOUNDS_POLL_MS = 250;
+/**
+ * How often the geometry of a window on a display is read back from Chromium, which sends no
+ * bounds events. A headless window is never moved by anyone: it is not polled at all.
+ */
+export const BOUNDS_POLL_MS = 1000;
 
 /** How long a window a page opened waits to be paired with the frame that opened it. */
 export const POPUP_PAIRING_MS = 1000;
@@ -124,6 +127,8 @@ export interface BrowserHostWindowDeps {
   readonly bridgeText: string;
   readonly platform: string;
   readonly router: MessageRouter;
+  /** No display: the window is never visible, so its bounds are never polled. */
+  readonly headless: boolean;
   readonly timers: Timers;
   readonly logger: Logger;
   /** Closes the window's page. */
@@ -246,9 +251,11 @@ export class BrowserHostWindow implements PlatformWindow {
     page.on('domcontentloaded', () => this._firstPaint());
 
     await this._readBounds();
-    this._pollTimer = this._deps.timers.setInterval(() => {
-      void this._readBounds();
-    }, BOUNDS_POLL_MS);
+    if (!this._deps.headless) {
+      this._pollTimer = this._deps.timers.setInterval(() => {
+        void this._readBounds();
+      }, BOUNDS_POLL_MS);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -537,9 +544,12 @@ export class BrowserHostWindow implements PlatformWindow {
     return this._destroyed;
   }
 
+  /** Reads the bounds one last time, then closes as the user would. */
   close(): void {
     if (this._gone || this._destroyed) return;
-    this._deps.closePage(this._playwright).catch(() => this._onPageClosed());
+    this._readBounds()
+      .then(() => this._deps.closePage(this._playwright))
+      .catch(() => this._onPageClosed());
   }
 
   destroy(): void {

@@ -400,12 +400,17 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       window.destroy();
     });
 
-    it('places the window, follows its moves and resizes, and holds the minimum size', async () => {
+    it('places the window and, on a display, follows its moves and resizes and holds the minimum size', async () => {
       const window = await platform.windows.create({
         ...windowOptions(scratch.bridgePath, '--test-arg=bounds'),
         placement: { x: 120, y: 90, width: 900, height: 700 },
       });
       expect(window.getBounds()).toEqual({ x: 120, y: 90, width: 900, height: 700 });
+      if (mode === 'headless') {
+        // A headless window is never polled: nobody but the host moves it.
+        window.destroy();
+        return;
+      }
       const page = pageOf(window);
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
