@@ -42,7 +42,7 @@ export interface RunningApp {
   /** What the app printed to its terminal. */
   readonly terminal: string[];
   serverPids(): number[];
-  /** Stops the app (and kills its local server) and removes its files. */
+  /** Stops the app (and kills its local server) and removes the files it made. */
   dispose(): Promise<void>;
 }
 
@@ -56,22 +56,33 @@ export interface StartAppOptions {
   /** Return as soon as the first window is open instead of after the connection start-up. */
   readonly returnEarly?: boolean;
   readonly connectionDeadlines?: MainModule.ApplicationOptions['connectionDeadlines'];
+  /** An existing data directory (with its config.json) to start in; `dispose` leaves it. A fresh one otherwise. */
+  readonly userDataDir?: string;
 }
 
 export function pageOf(window: PlatformWindow): Page {
   return (window.page as BrowserHostPage).playwrightPage;
 }
 
-export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+/** A fresh data directory whose config.json holds the connection and a free port for the local server. */
+async function freshDataDir(connection: unknown, randomUuid: () => string): Promise<{ dir: string; userDataDir: string; port: number }> {
   const dir = await fs.mkdtemp(join(tmpdir(), 'velnor-app-'));
   const userDataDir = join(dir, 'Velnor');
   const port = await freePort();
-  const { randomUuid, systemClock, systemTimers } = load('./lib/runtime.js') as typeof RuntimeModule;
   await fs.mkdir(userDataDir, { recursive: true });
   await fs.writeFile(join(userDataDir, 'config.json'), JSON.stringify({
-    schemaVersion: 2, port, connection: options.connection ?? { mode: 'local' }, desktopClientId: randomUuid(),
+    schemaVersion: 2, port, connection: connection ?? { mode: 'local' }, desktopClientId: randomUuid(),
     nativeOwnerGeneration: 0, nativeDeviceIds: {}, windowBounds: { x: 20, y: 10, width: 760, height: 560 },
   }));
+  return { dir, userDataDir, port };
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const { randomUuid, systemClock, systemTimers } = load('./lib/runtime.js') as typeof RuntimeModule;
+  const given = options.userDataDir;
+  const { dir, userDataDir, port } = given === undefined
+    ? await freshDataDir(options.connection, randomUuid)
+    : { dir: undefined, userDataDir: given, port: (JSON.parse(await fs.readFile(join(given, 'config.json'), 'utf8')) as { port: number }).port };
   const { createBrowserHostPlatform } = load('./platform/browserHost/index.js') as typeof BrowserHostModule;
   const { createApplication } = load('./main.js') as typeof MainModule;
   let exit: (code: number) => void = () => undefined;
@@ -142,7 +153,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         platform.app.quit();
         await Promise.race([exited, new Promise((done) => setTimeout(done, 10000))]);
       }
-      await fs.rm(dir, { recursive: true, force: true });
+      if (dir !== undefined) await fs.rm(dir, { recursive: true, force: true });
     },
   };
   if (options.returnEarly) await waitFor(() => windows.length > 0, { what: 'the first window' });

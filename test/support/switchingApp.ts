@@ -169,7 +169,6 @@ export async function createSwitchingNetwork(area: string, options: SwitchingNet
       env: {
         ...process.env,
         SWITCHING_USER_DATA_DIR: userDataDir,
-        SWITCHING_SERVER: SERVER_PROGRAM,
         SWITCHING_DISCOVERY: linkLocalOnly ? 'on' : 'off',
         SWITCHING_APP_ENV: JSON.stringify(startOptions.env ?? {}),
       },

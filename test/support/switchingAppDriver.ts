@@ -6,80 +6,21 @@
 // (the "quit" command, or the end of its input).
 //
 // Environment: SWITCHING_USER_DATA_DIR (the app's data directory, with its config.json),
-// SWITCHING_SERVER (the local server program), SWITCHING_DISCOVERY ("on": discovery browses the
-// namespace's interfaces; otherwise none), SWITCHING_APP_ENV (JSON: more of the app's environment).
-import { spawn } from 'node:child_process';
-import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
+// SWITCHING_DISCOVERY ("on": discovery browses the namespace's interfaces; otherwise none),
+// SWITCHING_APP_ENV (JSON: more of the app's environment).
 import { createInterface } from 'node:readline';
-import { chromium, type Page } from 'playwright-core';
-import { createApplication } from '../../app/main.js';
-import { createBrowserHostPlatform } from '../../app/platform/browserHost/index.js';
-import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
-import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
-import { randomUuid, systemClock, systemTimers, type Logger } from '../../app/lib/runtime.js';
+import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../app/platform/types.js';
+import { pageOf, startApp, type RunningApp } from './runningApp.js';
 
-const DIST = resolve(__dirname, '../..');
-const userDataDir = process.env.SWITCHING_USER_DATA_DIR as string;
-const serverProgram = process.env.SWITCHING_SERVER as string;
+let running: RunningApp | undefined;
+const app = (): RunningApp => running ?? fail();
+const windows = (): PlatformWindow[] => app().windows;
 
-const windows: PlatformWindow[] = [];
-let exit: (code: number) => void = () => undefined;
-const exited = new Promise<number>((done) => {
-  exit = done;
-});
-let log: Logger = () => undefined;
-
-const host = createBrowserHostPlatform({
-  chromium,
-  executablePath: '/usr/bin/chromium',
-  userDataDir,
-  resourcesDir: join(DIST, 'resources'),
-  isPackaged: false,
-  headless: true,
-  isRoot: process.getuid?.() === 0,
-  platform: process.platform,
-  spawn: (command, args, options) => spawn(command, [...args], options ?? {}),
-  inhibitAvailable: false,
-  timers: systemTimers,
-  clock: systemClock,
-  monotonicNow: () => performance.now(),
-  randomUuid,
-  logger: (level, message) => log(level, message),
-  exit,
-  signals: { on: () => undefined },
-  writeError: (text) => process.stderr.write(text),
-  openExternal: async () => undefined,
-});
-const platform: DesktopPlatform = {
-  ...host,
-  windows: {
-    create: async (options) => {
-      const window = await host.windows.create(options);
-      windows.push(window);
-      return window;
-    },
-  },
-};
-const app = createApplication(platform, {
-  env: {
-    PATH: process.env.PATH,
-    VELNOR_SERVER_PATH: serverProgram,
-    VELNOR_DEV_MDNS: 'off',
-    ...(JSON.parse(process.env.SWITCHING_APP_ENV ?? '{}') as NodeJS.ProcessEnv),
-  },
-  platformId: process.platform,
-  mainDir: join(DIST, 'app'),
-  networkInterfaces: process.env.SWITCHING_DISCOVERY === 'on' ? networkInterfaces : () => ({}),
-});
-log = app.log;
-
-const pageOf = (window: PlatformWindow): Page => (window.page as BrowserHostPage).playwrightPage;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function currentWindow(): PlatformWindow | undefined {
-  return windows.filter((window) => !window.isDestroyed()).at(-1);
+  return running?.windows.filter((window) => !window.isDestroyed()).at(-1);
 }
 
 async function until<T>(what: string, timeoutMs: number, check: () => Promise<T | undefined>): Promise<T> {
@@ -119,11 +60,18 @@ async function pageState(window: PlatformWindow | undefined): Promise<{ url: str
 
 const operations: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
   start: async () => {
-    await app.start();
-    await pageOf(windows[0] as PlatformWindow).context().addInitScript(FIRST_FRAME_SCRIPT);
+    running = await startApp({
+      userDataDir: process.env.SWITCHING_USER_DATA_DIR as string,
+      env: JSON.parse(process.env.SWITCHING_APP_ENV ?? '{}') as NodeJS.ProcessEnv,
+      discovery: process.env.SWITCHING_DISCOVERY === 'on',
+    });
+    void running.exited.then((code) => {
+      process.stdout.write('', () => process.exit(code));
+    });
+    await pageOf(windows()[0] as PlatformWindow).context().addInitScript(FIRST_FRAME_SCRIPT);
     return null;
   },
-  state: async () => ({ status: app.connection()?.status() ?? null, page: await pageState(currentWindow()) }),
+  state: async () => ({ status: running?.app.connection()?.status() ?? null, page: await pageState(currentWindow()) }),
   /** Waits until the current window shows a page of the origin (holding the text, when given); answers when it painted. */
   waitForOrigin: async ({ origin, text, timeoutMs }) => {
     try {
@@ -135,7 +83,7 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
         return { ...state, painted: await firstPaint(pageOf(window)) };
       });
     } catch (error) {
-      const seen = { status: app.connection()?.status() ?? null, page: await pageState(currentWindow()) };
+      const seen = { status: running?.app.connection()?.status() ?? null, page: await pageState(currentWindow()) };
       throw new Error(`${(error as Error).message}; found ${JSON.stringify(seen)}`);
     }
   },
@@ -170,16 +118,16 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
     if (window === undefined) throw new Error('no window to evaluate in');
     return pageOf(window).evaluate(String(expression));
   },
-  validate: async ({ request }) => (app.connection() ?? fail()).validateCandidate(request),
+  validate: async ({ request }) => (app().app.connection() ?? fail()).validateCandidate(request),
   commit: async ({ candidateId }) => {
     const startedAt = Date.now();
-    const answer = await (app.connection() ?? fail()).commitSwitch(candidateId);
+    const answer = await (app().app.connection() ?? fail()).commitSwitch(candidateId);
     return { answer, startedAt };
   },
-  useLocal: async () => (app.connection() ?? fail()).useLocal(),
+  useLocal: async () => (app().app.connection() ?? fail()).useLocal(),
   /** Clicks a button of the message box that is open (or opens within the wait). */
   answerDialog: async ({ label, timeoutMs }) => {
-    const context = pageOf(windows[0] as PlatformWindow).context();
+    const context = pageOf(windows()[0] as PlatformWindow).context();
     const text = await until('the message box', Number(timeoutMs ?? 15000), async () => {
       for (const page of context.pages()) {
         const button = page.locator('.buttons button', { hasText: String(label) });
@@ -195,7 +143,7 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
   },
   /** A plain page load of the URL in a new page of the same browser: milliseconds to its first paint. */
   bareLoad: async ({ url }) => {
-    const context = pageOf(windows[0] as PlatformWindow).context();
+    const context = pageOf(windows()[0] as PlatformWindow).context();
     const page = await context.newPage();
     try {
       const startedAt = Date.now();
@@ -207,13 +155,13 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
   },
   /** Quits the app as the user would; the driver exits with it. */
   quit: async () => {
-    platform.app.quit();
+    app().platform.app.quit();
     return null;
   },
 };
 
 function fail(): never {
-  throw new Error('the app is not composed yet');
+  throw new Error('the app is not started yet');
 }
 
 function answer(line: Record<string, unknown>): void {
@@ -232,9 +180,6 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     (error: unknown) => answer({ id: command.id, error: error instanceof Error ? error.message : String(error) }),
   );
 }).on('close', () => {
-  platform.app.quit();
-});
-
-void exited.then((code) => {
-  process.stdout.write('', () => process.exit(code));
+  if (running === undefined) process.exit(0);
+  else running.platform.app.quit();
 });
