@@ -31,6 +31,8 @@ export const TARGET_STOPPED_RESPONDING = 'The selected server stopped responding
 export interface ManagedWindow extends AppWindow {
   readonly platformWindow: PlatformWindow;
   readonly role: PageRole;
+  /** The epoch of the target the active page was made for; none for the shell. */
+  readonly epoch: number | undefined;
 }
 
 export interface WindowStatus {
@@ -38,9 +40,12 @@ export interface WindowStatus {
   readonly state: string;
 }
 
+/** The active target lease as the window manager reads it. */
+type WindowLease = RendererLease & { readonly mode: 'local' | 'remote' };
+
 export interface WindowController {
   status(): WindowStatus;
-  activeLease(): (RendererLease & { readonly mode: 'local' | 'remote' }) | null;
+  activeLease(): WindowLease | null;
   ensureRendererOrigin(): Promise<string | null>;
   releaseRendererRelay(): unknown;
   markTargetLost(message?: string): unknown;
@@ -180,6 +185,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       if (isCurrent(window) && !deps.isQuitting()) syncWindow(controller.status());
     });
     w.onPage('load-failure', (event) => {
+      // A page made for an earlier target says nothing about the one that replaced it.
+      if (window.epoch !== controller.activeLease()?.epoch) return;
       if (shouldMarkTargetLostForLoadFailure({
         window, currentWindow: current, currentRole: current?.role, isMainFrame: event.isMainFrame, code: event.code,
       })) {
@@ -209,7 +216,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     });
   }
 
-  async function createPageWindow(role: PageRole, origin: string | undefined, mode: 'local' | 'remote' | undefined): Promise<ManagedWindow> {
+  async function createPageWindow(role: PageRole, origin: string | undefined, lease: WindowLease | undefined): Promise<ManagedWindow> {
     const placement = await placeWindowBounds(rememberWindowBounds(current), (bounds) => platform.displays.workAreaMatching(bounds));
     const dark = await platform.appearance.prefersDark().catch(() => false);
     const isActive = role === PAGE_ROLES.activeOrigin;
@@ -222,7 +229,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       title: WINDOW_TITLE,
       page: {
         bridgeScript: isActive ? deps.activeBridgeScript : deps.shellBridgeScript,
-        pageArgument: isActive ? `--velnor-mode=${mode}` : `--velnor-shell-view=${packagedView}`,
+        pageArgument: isActive ? `--velnor-mode=${lease?.mode}` : `--velnor-shell-view=${packagedView}`,
         contextIsolation: true,
         sandbox: true,
         nodeIntegrationDisabled: true,
@@ -232,6 +239,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     return {
       platformWindow,
       role,
+      epoch: isActive ? lease?.epoch : undefined,
       get page() { return platformWindow.page; },
       isDestroyed: () => platformWindow.isDestroyed(),
       isMinimized: () => platformWindow.isMinimized(),
@@ -263,7 +271,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const key = isActive ? `${role} ${target.origin}` : `${role} ${packagedView}`;
     if (pending?.key === key) return pending.done;
     latestRequest += 1;
-    const making = replaceWindow(role, target.origin ?? undefined, target.lease?.mode, latestRequest);
+    const making = replaceWindow(role, target.origin ?? undefined, target.lease ?? undefined, latestRequest);
     const done = making.finally(() => {
       if (pending?.done === done) pending = undefined;
     });
@@ -271,9 +279,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     return done;
   }
 
-  async function replaceWindow(role: PageRole, origin: string | undefined, mode: 'local' | 'remote' | undefined, request: number): Promise<void> {
+  async function replaceWindow(role: PageRole, origin: string | undefined, lease: WindowLease | undefined, request: number): Promise<void> {
     const isActive = role === PAGE_ROLES.activeOrigin;
-    const window = await createPageWindow(role, origin, mode);
+    const window = await createPageWindow(role, origin, lease);
     // A later request decided meanwhile (the status moved on while this window was made): it wins.
     if (deps.isQuitting() || request !== latestRequest) {
       window.platformWindow.destroy();

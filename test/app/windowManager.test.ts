@@ -179,6 +179,19 @@ describe('window manager', () => {
     expect(t.controller.lost).toEqual(lost);
   });
 
+  it('leaves the target alone when a page made for an earlier target fails to load', async () => {
+    const t = setup();
+    t.connect('remote');
+    t.manager.syncWindow(t.controller.status());
+    await settle();
+    const stale = t.last();
+    // The target was replaced (a new epoch) before the window for the new one is there.
+    t.connect('remote');
+    stale.firePage('load-failure', { code: -102, description: '', url: ORIGIN, isMainFrame: true });
+    await settle();
+    expect(t.controller.lost).toEqual([]);
+  });
+
   it('stops navigations away from the active origin and opens http(s) ones externally, one at a time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
