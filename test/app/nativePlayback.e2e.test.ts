@@ -157,7 +157,7 @@ describeWith(
   },
   'native playback in the app on Chromium',
   () => {
-    it('registers this device\'s outputs, holds the sleep blocker while a Zone plays, heals a killed player and leaves none behind', async () => {
+    it('registers this device\'s outputs, holds the sleep blocker while a Zone plays, heals a killed player, restarts it from the page and leaves none behind', async () => {
       const logind = await startPrivateLogind();
       cleanups.push(() => logind.stop());
       const app = await startApp(logind);
@@ -208,6 +208,19 @@ describeWith(
       }, { what: 'the Zones back online', ...TIMEOUTS });
       expect(app.ids()).toEqual(ids);
       expect((await app.zones()).map((zone) => zone.id).sort()).toEqual(Object.values(ids).sort());
+
+      // The page's "Restart native playback": a new player on the same Zones, its status on the page.
+      const [healed] = playerPids(app.marker);
+      await page.locator('#retry-native').click();
+      await waitFor(() => {
+        const pids = playerPids(app.marker);
+        return pids.length === 1 && pids[0] !== healed;
+      }, { what: 'the restarted player', ...TIMEOUTS });
+      await waitFor(async () => (await page.locator('#native-status').textContent())?.startsWith('healthy · 2 of 2 outputs connected'), {
+        what: 'the native status on the page', ...TIMEOUTS,
+      });
+      expect(app.ids()).toEqual(ids);
+      await page.screenshot({ path: join(RESULTS, 'native-playback-restarted.png') });
 
       // Quit: no player is left, and player.log tells the story without a credential.
       await app.quit();
