@@ -48,7 +48,8 @@ describeWith(
 
     beforeAll(async () => {
       network = await createSwitchingNetwork('nsw');
-      [den, loft] = await Promise.all([network.startRemote('velnor-den', 18221), network.startRemote('velnor-loft', 18222)]);
+      // Each server streams on its HTTP port + 1: the ports stay clear of each other.
+      [den, loft] = await Promise.all([network.startRemote('velnor-den', 18221), network.startRemote('velnor-loft', 18223)]);
     }, 60000);
 
     afterEach(async () => {
