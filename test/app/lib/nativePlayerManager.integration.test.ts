@@ -132,6 +132,23 @@ describe('native player manager with the development player', () => {
     expect((await until(allOnline(server), 'the Zones again')).map((zone) => zone.id).sort()).toEqual(before.map((zone) => zone.id).sort());
   }, 30000);
 
+  it('turns the player\'s media keys into playback actions on this device\'s Zones', async () => {
+    const server = await startServer();
+    const { manager, pids } = await manage({ FERNWAVE_DEV_OUTPUTS: JSON.stringify([OUTPUTS[0]]) });
+    await manager.start();
+    await manager.installTarget(await leaseOf(createConnectionTarget(), server), { deferReconcile: true });
+    await manager.reconcile({ deadline: Date.now() + 10000 });
+    await until(() => manager.status().devices[0]?.state === 'connected', 'the connected binding');
+    const zone = async () => (await (await fetch(`${server.origin}/api/v1/zones`)).json()).zones[0] as { state: string; track: { index: number } };
+    // SIGUSR1 and SIGUSR2 are the development player's "toggle" and "next" media keys.
+    process.kill(pids[0] as number, 'SIGUSR1');
+    await until(async () => (await zone()).state === 'playing', 'toggle to play');
+    process.kill(pids[0] as number, 'SIGUSR2');
+    await until(async () => (await zone()).track.index === 1, 'next');
+    process.kill(pids[0] as number, 'SIGUSR1');
+    await until(async () => (await zone()).state === 'paused', 'toggle to pause');
+  }, 30000);
+
   it('refuses a player of another protocol version without retrying it', async () => {
     const { manager, pids } = await manage({ FERNWAVE_DEV_FAULT_PROTOCOL_VERSION: '2' });
     await manager.start();
