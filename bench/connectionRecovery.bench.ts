@@ -5,11 +5,14 @@
 // listens on loopback; the probe's client carries requests for the server's private address
 // there, so no traffic leaves the machine.
 //
-// For each slot and each point within it (a quarter, half and three quarters through the wait),
-// the expected time to "connected" is the rest of that wait: the next attempt comes when the wait
-// ends and costs one probe and one durable configuration write. The benchmark prints what it
-// took, the ratio to the rest of the wait, and the time beyond it. Goal: under 20 ms beyond the
-// wait in every slot (a late or skipped attempt would add a whole slot).
+// The baseline is measured, not computed: a bare client that polls the same server's
+// compatibility answer with the same health interval and the same back-off (a plain fetch and a
+// JSON parse per attempt) goes through the same outage in the same run. For each slot and each
+// point within it (a quarter, half and three quarters through the wait) both sides recover, taking
+// turns, the first of each pair alternating, for several rounds. Timed on both: from the server
+// answering again to "connected" (the bare client's first good answer). The benchmark prints both
+// medians per slot and overall, their ratio, and the time beyond the rest of the wait. Goal: under
+// 20 ms beyond the wait in every slot (a late or skipped attempt would add a whole slot).
 // Run after `npm run build`: node dist/bench/connectionRecovery.bench.js
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -33,13 +36,17 @@ const SERVER_ADDRESS = '10.77.0.5';
 const HOSTNAME = 'bench-studio.local';
 const HEALTH_POLL_MS = 25;
 const EXTRA_GOAL_MS = 20;
+const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS ?? '3'));
 
 interface Trial {
   slot: number;
   fraction: number;
   expectedMs: number;
   tookMs: number;
+  bareMs: number;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -130,44 +137,103 @@ async function main(): Promise<void> {
     await controller.startup();
     await first;
 
+    /** One good compatibility answer, the way a bare client would check: fetch, status, JSON. */
+    const answersOnce = async (): Promise<boolean> => {
+      try {
+        const response = await fetch(`http://127.0.0.1:${port}/api/v1/server-info`, { signal: AbortSignal.timeout(2000) });
+        if (response.status !== 200) return false;
+        await response.json();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    /** The bare client through one outage: health polls, then attempts with the same back-off. */
+    const bareRecovery = async (slot: number, fraction: number): Promise<number> => {
+      answering = false;
+      while (await answersOnce()) await sleep(HEALTH_POLL_MS);
+      let failures = 0;
+      let upAt = 0;
+      for (;;) {
+        if (await answersOnce()) return performance.now() - upAt;
+        failures += 1;
+        const delay = RETRY_DELAYS[Math.min(failures, RETRY_DELAYS.length) - 1] as number;
+        if (failures === slot) {
+          setTimeout(() => {
+            answering = true;
+            upAt = performance.now();
+          }, delay * fraction);
+        }
+        await sleep(delay);
+      }
+    };
+
+    const controllerRecovery = async (slot: number, fraction: number): Promise<number> => {
+      // The bare client's outage sent the controller into recovery too: let it finish first.
+      while (controller.status().state !== 'connected') await sleep(5);
+      const delay = RETRY_DELAYS[slot - 1] as number;
+      const back = connected();
+      const cameBack = new Promise<number>((resolve) => {
+        let failures = 0;
+        onFailedAttempt = () => {
+          if (controller.status().state === 'connected') return; // the health check that noticed the loss
+          failures += 1;
+          if (failures !== slot) return;
+          onFailedAttempt = null;
+          setTimeout(() => {
+            answering = true;
+            resolve(performance.now());
+          }, delay * fraction);
+        };
+      });
+      answering = false;
+      const upAt = await cameBack;
+      await back;
+      return connectedAt - upAt;
+    };
+
     const trials: Trial[] = [];
-    for (let slot = 1; slot <= RETRY_DELAYS.length; slot += 1) {
-      for (const fraction of FRACTIONS) {
-        const delay = RETRY_DELAYS[slot - 1] as number;
-        const back = connected();
-        const cameBack = new Promise<number>((resolve) => {
-          let failures = 0;
-          onFailedAttempt = () => {
-            if (controller.status().state === 'connected') return; // the health check that noticed the loss
-            failures += 1;
-            if (failures !== slot) return;
-            onFailedAttempt = null;
-            setTimeout(() => {
-              answering = true;
-              resolve(performance.now());
-            }, delay * fraction);
-          };
-        });
-        answering = false;
-        const upAt = await cameBack;
-        await back;
-        trials.push({ slot, fraction, expectedMs: delay * (1 - fraction), tookMs: connectedAt - upAt });
+    let turn = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let slot = 1; slot <= RETRY_DELAYS.length; slot += 1) {
+        for (const fraction of FRACTIONS) {
+          const delay = RETRY_DELAYS[slot - 1] as number;
+          let tookMs: number;
+          let bareMs: number;
+          if (turn % 2 === 0) {
+            tookMs = await controllerRecovery(slot, fraction);
+            bareMs = await bareRecovery(slot, fraction);
+          } else {
+            bareMs = await bareRecovery(slot, fraction);
+            tookMs = await controllerRecovery(slot, fraction);
+          }
+          turn += 1;
+          trials.push({ slot, fraction, expectedMs: delay * (1 - fraction), tookMs, bareMs });
+        }
       }
     }
     await controller.shutdown();
 
-    console.log(`back-off scaled 1/${SCALE}: ${RETRY_DELAYS.join(', ')} ms; health poll ${HEALTH_POLL_MS} ms`);
-    for (const trial of trials) {
-      const delay = RETRY_DELAYS[trial.slot - 1] as number;
-      console.log(
-        `slot ${trial.slot} (${delay} ms wait), back ${Math.round(trial.fraction * 100)}% in: ` +
-        `connected after ${trial.tookMs.toFixed(1)} ms, rest of the wait ${trial.expectedMs.toFixed(1)} ms, ` +
-        `ratio ${(trial.tookMs / trial.expectedMs).toFixed(2)}`,
-      );
+    console.log(`back-off scaled 1/${SCALE}: ${RETRY_DELAYS.join(', ')} ms; health poll ${HEALTH_POLL_MS} ms; ${ROUNDS} rounds of ${RETRY_DELAYS.length * FRACTIONS.length} outages per side`);
+    console.log('timed on both sides: from the server answering again to "connected" (the controller) or the first good answer (a bare client polling with the same back-off)');
+    for (let slot = 1; slot <= RETRY_DELAYS.length; slot += 1) {
+      for (const fraction of FRACTIONS) {
+        const same = trials.filter((trial) => trial.slot === slot && trial.fraction === fraction);
+        const ours = median(same.map((trial) => trial.tookMs));
+        const bare = median(same.map((trial) => trial.bareMs));
+        console.log(
+          `slot ${slot} (${RETRY_DELAYS[slot - 1]} ms wait), back ${Math.round(fraction * 100)}% in: ` +
+          `controller ${ours.toFixed(1)} ms, bare client ${bare.toFixed(1)} ms, ratio ${(ours / bare).toFixed(2)}, ` +
+          `rest of the wait ${(same[0] as Trial).expectedMs.toFixed(1)} ms`,
+        );
+      }
     }
+    const ours = median(trials.map((trial) => trial.tookMs));
+    const bare = median(trials.map((trial) => trial.bareMs));
+    console.log(`all outages: controller median ${ours.toFixed(1)} ms, bare client median ${bare.toFixed(1)} ms, ratio ${(ours / bare).toFixed(2)}`);
     const extra = trials.map((trial) => trial.tookMs - trial.expectedMs);
     console.log(
-      `time beyond the wait: median ${median(extra).toFixed(1)} ms, worst ${Math.max(...extra).toFixed(1)} ms ` +
+      `controller time beyond the wait: median ${median(extra).toFixed(1)} ms, worst ${Math.max(...extra).toFixed(1)} ms ` +
       `(goal: below ${EXTRA_GOAL_MS} ms in every slot, so no attempt is late or skipped)`,
     );
   } finally {
