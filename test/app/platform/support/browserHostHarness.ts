@@ -103,10 +103,13 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** A private Xvfb display, so that Chromium opens real windows. */
+/**
+ * A private Xvfb display, so that Chromium opens real windows. It never resets when its last
+ * client leaves: Chromium leaves with its last window, and the next one must find the display.
+ */
 export function startXvfb(): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let output = '';
     child.once('error', reject);
     child.stdout?.on('data', (chunk: Buffer) => {
