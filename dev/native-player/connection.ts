@@ -1,6 +1,6 @@
 // One Fernwave connection of one output: connects, says hello with the Zone id, and counts as up
-// only once the server has welcomed it. Audio frames are received and counted; the development
-// player has no sound device of its own, so the samples are dropped after counting.
+// only once the server has welcomed it. Audio frames are handed on in order with the number of
+// frames lost before each.
 import { connect as netConnect, type NetConnectOpts } from 'node:net';
 import WebSocket, { type ClientOptions } from 'ws';
 
@@ -14,12 +14,13 @@ export type ConnectionEnd =
   | { readonly kind: 'gone'; readonly code: string };
 
 export interface ConnectionEvents {
-  onConnected(): void;
+  /** The server welcomed the connection; `format` is the stream format it announced. */
+  onConnected(format: unknown): void;
   /** The connection ended without being asked to: before the welcome (failed) or after (gone). */
   onEnded(end: ConnectionEnd): void;
   onStreamStart(details: Record<string, unknown>): void;
   onStreamEnd(reason: string): void;
-  onFrame(bytes: number, lost: number): void;
+  onFrame(pcm: Buffer, lost: number): void;
 }
 
 export interface Connection {
@@ -97,7 +98,7 @@ export function openConnection(request: ConnectionRequest, events: ConnectionEve
       const sequence = frame.readUInt32BE(0);
       const lost = lastSequence === null ? 0 : Math.max(0, sequence - lastSequence - 1);
       lastSequence = sequence;
-      events.onFrame(frame.length - FRAME_HEADER_BYTES, lost);
+      events.onFrame(frame.subarray(FRAME_HEADER_BYTES), lost);
       return;
     }
     let message: Record<string, unknown>;
@@ -115,7 +116,7 @@ export function openConnection(request: ConnectionRequest, events: ConnectionEve
       }
       connected = true;
       clearTimeout(timer);
-      events.onConnected();
+      events.onConnected(message.format);
     } else if (message.type === 'stream-start' && connected) {
       lastSequence = null;
       events.onStreamStart({ track: message.track });

@@ -1,6 +1,7 @@
 // fernwave-native-player, the development build of the native player sidecar. Commands arrive
 // as JSON lines on standard input, events leave as JSON lines on standard output, and standard
 // error carries free text. See dev/README.md for its environment and fault switches.
+import { sessionBusAddress } from './mpris.js';
 import { createPlayer, type PlayerEvent } from './player.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -25,11 +26,14 @@ function main(): void {
     process.exit(2);
   }
   const { faults } = settings;
+  const sessionBus = sessionBusAddress(process.env);
+  if (sessionBus === null) log('media keys are off: there is no session bus');
   const player = createPlayer({
     settings,
     emit: (event: PlayerEvent) => process.stdout.write(`${JSON.stringify(event)}\n`),
     emitRaw: (line: string) => process.stdout.write(`${line}\n`),
     log,
+    sessionBus,
     exit: exitAfterOutput,
   });
 

@@ -1,12 +1,24 @@
 // The player's audio outputs: from a JSON list in the environment, from a JSON file that is
-// watched for changes, or, without either, from the system's ALSA playback devices on Linux.
+// watched for changes, or, without either, from the machine itself on Linux (the sound server's
+// sinks, else the ALSA playback devices). Listed outputs have no sound device: their audio is
+// received and counted only.
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import type { OutputSource } from './settings.js';
+import { openSystemOutputs } from './systemOutputs.js';
+
+/** Where an output's sound goes. */
+export type OutputRoute =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'sound-server'; readonly sink: string; readonly hardware: string | null }
+  | { readonly kind: 'alsa'; readonly device: string };
 
 export interface Output {
   readonly uid: string;
   readonly name: string;
+  readonly route: OutputRoute;
 }
+
+const NO_ROUTE: OutputRoute = Object.freeze({ kind: 'none' });
 
 export interface Outputs {
   current(): readonly Output[];
@@ -34,30 +46,9 @@ export function parseOutputs(json: string): Output[] {
     const name = text((entry as Record<string, unknown>).name);
     if (uid === null || name === null || seen.has(uid)) continue;
     seen.add(uid);
-    outputs.push(Object.freeze({ uid, name }));
+    outputs.push(Object.freeze({ uid, name, route: NO_ROUTE }));
   }
   return outputs;
-}
-
-/** Playback devices listed in /proc/asound/pcm, as ALSA "hw:card,device" outputs. */
-export function parseAlsaPcm(listing: string): Output[] {
-  const outputs: Output[] = [];
-  for (const line of listing.split('\n')) {
-    const match = /^(\d+)-(\d+): ([^:]*) : ([^:]*) : (.*)$/.exec(line.trim());
-    if (match === null || !/\bplayback\b/.test(match[5]!)) continue;
-    const name = match[4]!.trim() || match[3]!.trim() || `Card ${Number(match[1])}`;
-    outputs.push(Object.freeze({ uid: `hw:${Number(match[1])},${Number(match[2])}`, name }));
-  }
-  return outputs;
-}
-
-function systemOutputs(): Output[] {
-  if (process.platform !== 'linux') return [];
-  try {
-    return parseAlsaPcm(readFileSync('/proc/asound/pcm', 'utf8'));
-  } catch {
-    return [];
-  }
 }
 
 function sameOutputs(a: readonly Output[], b: readonly Output[]): boolean {
@@ -66,6 +57,11 @@ function sameOutputs(a: readonly Output[], b: readonly Output[]): boolean {
 
 /** `onChange` hears every change of the list after the first reading. */
 export function openOutputs(source: OutputSource, onChange: (outputs: readonly Output[]) => void, warn: (message: string) => void): Outputs {
+  if (source.kind === 'system') {
+    if (process.platform !== 'linux') return Object.freeze({ current: () => [], refresh: () => undefined, stop: () => undefined });
+    const system = openSystemOutputs({ asoundDir: source.asoundDir, onChange: () => onChange(system.current()), log: warn });
+    return system;
+  }
   let list: readonly Output[] = [];
   const read = (): readonly Output[] | null => {
     try {
@@ -82,8 +78,6 @@ export function openOutputs(source: OutputSource, onChange: (outputs: readonly O
           }
           return content.trim() === '' ? [] : parseOutputs(content);
         }
-        case 'system':
-          return systemOutputs();
       }
     } catch (error) {
       warn(`outputs could not be read: ${(error as Error).message}`);
@@ -102,9 +96,7 @@ export function openOutputs(source: OutputSource, onChange: (outputs: readonly O
   }
   return Object.freeze({
     current: () => list,
-    refresh(): void {
-      if (source.kind === 'system') update();
-    },
+    refresh: () => undefined,
     stop(): void {
       if (source.kind === 'file') unwatchFile(source.path);
     },

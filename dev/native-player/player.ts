@@ -1,7 +1,10 @@
 // The player's side of the sidecar line protocol: commands in, events out, one binding per
 // output. A binding is one attempt to connect one output to one target; its events carry the
-// binding's `uid`, `bindingId` and `targetEpoch`.
+// binding's `uid`, `bindingId` and `targetEpoch`. While its Zone plays, a binding's sound goes to
+// its output: through the sound server, or, bit-perfect, straight to the hardware device.
+import { openAudioSink, playableFormat, type AudioSink, type PcmFormat, type SinkPlan } from './audioSink.js';
 import { connectionTarget, openConnection, type Connection, type ConnectionEnd } from './connection.js';
+import { openMprisPlayer, type MediaCommand, type MprisPlayer } from './mpris.js';
 import { openOutputs, type Output, type Outputs } from './outputs.js';
 import type { PlayerSettings } from './settings.js';
 
@@ -16,6 +19,10 @@ export const PLAYER_NAME = 'fernwave-native-player';
 export const PLAYER_VERSION = '0.1.0-dev';
 
 const STATS_INTERVAL_MS = 1000;
+/** How long after a failed output tool the player tries it again. */
+const SINK_RETRY_MS = 1000;
+/** How long a failed tool's error waits for the news that its output went away. */
+const OUTPUT_GONE_WAIT_MS = 500;
 const GARBAGE_LINES = Object.freeze(['not an event', '[1,2,3]', '{"event":"Ready"}', '{"event":""}', '42']);
 
 export type PlayerEvent = Record<string, unknown> & { event: string };
@@ -25,6 +32,8 @@ export interface PlayerDeps {
   readonly emit: (event: PlayerEvent) => void;
   readonly emitRaw: (line: string) => void;
   readonly log: (message: string) => void;
+  /** The session bus for media keys, or null for none. */
+  readonly sessionBus: string | null;
   /** Ends the process with this status once the event lines are out. */
   readonly exit: (status: number) => void;
 }
@@ -33,7 +42,7 @@ export interface Player {
   start(): void;
   handleLine(line: string): void;
   /** Sends a transport control for every connected binding, as a system media key would. */
-  mediaCommand(command: string): void;
+  mediaCommand(command: MediaCommand): void;
   /** Closes every connection and exits. */
   shutdown(status: number): Promise<void>;
 }
@@ -51,11 +60,41 @@ interface Binding extends Correlation {
   connection: Connection | null;
   /** The output mode the manager asked for; streams start in it. */
   bitPerfect: boolean;
+  /** The stream format the server announced, when the player can play it. */
+  format: PcmFormat | null;
+  streaming: boolean;
+  title: string | null;
+  sink: AudioSink | null;
+  /** No tool is started again before this time (after a failure), or at all while refused. */
+  sinkRetryAt: number;
+  refused: boolean;
+  mpris: MprisPlayer | null;
   frames: number;
   bytes: number;
   lost: number;
   reportedFrames: number;
   statsTimer: NodeJS.Timeout | null;
+}
+
+type Planned = { readonly plan: SinkPlan } | { readonly plan: null; readonly reason: 'no-sound-device' | 'no-hardware-device' };
+
+/** Where a binding's sound goes now: its output's route and the mode asked for. */
+function planFor(output: Output | undefined, bitPerfect: boolean): Planned {
+  const route = output?.route;
+  if (route === undefined || route.kind === 'none') return { plan: null, reason: 'no-sound-device' };
+  if (route.kind === 'sound-server') {
+    if (!bitPerfect) return { plan: { kind: 'sound-server', sink: route.sink } };
+    if (route.hardware === null) return { plan: null, reason: 'no-hardware-device' };
+    return { plan: { kind: 'alsa', device: route.hardware, exact: true, suspendSink: route.sink } };
+  }
+  if (bitPerfect) return { plan: { kind: 'alsa', device: route.device, exact: true, suspendSink: null } };
+  // Without a sound server ALSA's plug layer converts what the device cannot take.
+  return { plan: { kind: 'alsa', device: `plug${route.device}`, exact: false, suspendSink: null } };
+}
+
+function outputKind(plan: SinkPlan | null): string {
+  if (plan === null) return 'none';
+  return plan.kind === 'alsa' && plan.exact ? 'hardware' : plan.kind;
 }
 
 function isText(value: unknown): value is string {
@@ -102,8 +141,68 @@ export function createPlayer(deps: PlayerDeps): Player {
     binding.statsTimer = null;
   };
 
+  const outputOf = (uid: string): Output | undefined => (outputs?.current() ?? []).find((o) => o.uid === uid);
+
+  const closeSink = (binding: Binding, drain: boolean): void => {
+    const sink = binding.sink;
+    binding.sink = null;
+    if (sink === null) return;
+    if (drain) sink.finish();
+    else sink.stop();
+  };
+
+  const endPlayback = (binding: Binding): void => {
+    binding.streaming = false;
+    closeSink(binding, false);
+    binding.mpris?.close();
+    binding.mpris = null;
+  };
+
+  /** Opens the binding's way to its output for the stream that plays now, when it has one. */
+  const openSink = (binding: Binding): void => {
+    if (binding.sink !== null || binding.format === null || binding.refused || performance.now() < binding.sinkRetryAt) return;
+    const planned = planFor(outputOf(binding.uid), binding.bitPerfect);
+    if (planned.plan === null) {
+      if (planned.reason === 'no-hardware-device') {
+        binding.refused = true;
+        deps.log(`output ${binding.uid}: bit-perfect needs a hardware device, and it has none; nothing is played`);
+        emitFor(binding, 'bit-perfect', { enabled: true, active: false, reason: planned.reason });
+        deps.emit({ event: 'error', ...correlated(binding), code: 'bit-perfect-unavailable' });
+      }
+      return;
+    }
+    const plan = planned.plan;
+    const format = binding.format;
+    binding.sink = openAudioSink(plan, format, binding.title ?? binding.uid, {
+      onUnderrun(count) {
+        deps.log(`output ${binding.uid}: underrun (${count} so far)`);
+      },
+      onFailed(code, message) {
+        if (binding.sink?.plan !== plan) return;
+        binding.sink = null;
+        deps.log(`output ${binding.uid}: ${message}`);
+        if (code === 'bit-perfect-format-unsupported') {
+          binding.refused = true;
+          emitFor(binding, 'bit-perfect', { enabled: true, active: false, reason: 'format-unsupported', format, message });
+          deps.emit({ event: 'error', ...correlated(binding), code });
+          return;
+        }
+        binding.sinkRetryAt = performance.now() + SINK_RETRY_MS;
+        // A tool that ended because its output went away is no error of the binding: the output's
+        // departure is reported on its own, a moment later.
+        setTimeout(() => {
+          if (bindings.get(binding.uid) === binding && outputOf(binding.uid) !== undefined) {
+            deps.emit({ event: 'error', ...correlated(binding), code });
+          }
+        }, OUTPUT_GONE_WAIT_MS);
+      },
+    });
+    if (plan.kind === 'alsa' && plan.exact) emitFor(binding, 'bit-perfect', { enabled: true, active: true, device: plan.device, format });
+  };
+
   const dropBinding = async (binding: Binding, reason: string): Promise<void> => {
     stopStats(binding);
+    endPlayback(binding);
     if (bindings.get(binding.uid) === binding) bindings.delete(binding.uid);
     const connection = binding.connection;
     binding.connection = null;
@@ -143,6 +242,13 @@ export function createPlayer(deps: PlayerDeps): Player {
       state: 'connecting',
       connection: null,
       bitPerfect: false,
+      format: null,
+      streaming: false,
+      title: null,
+      sink: null,
+      sinkRetryAt: 0,
+      refused: false,
+      mpris: null,
       frames: 0,
       bytes: 0,
       lost: 0,
@@ -153,15 +259,32 @@ export function createPlayer(deps: PlayerDeps): Player {
     deps.log(`connecting output ${binding.uid} (binding ${binding.bindingId}, epoch ${binding.targetEpoch})`);
     const current = () => bindings.get(binding.uid) === binding;
     binding.connection = openConnection({ url, clientId, name }, {
-      onConnected() {
+      onConnected(format) {
         if (!current()) return;
         binding.state = 'connected';
+        binding.format = playableFormat(format);
         deps.log(`output ${binding.uid} connected`);
         emitFor(binding, 'player-connected');
+        if (binding.format === null) {
+          deps.log(`output ${binding.uid}: the server's stream format cannot be played`);
+          deps.emit({ event: 'error', ...correlated(binding), code: 'unsupported-stream-format' });
+        }
+        if (deps.sessionBus !== null) {
+          binding.mpris = openMprisPlayer({
+            address: deps.sessionBus,
+            uid: binding.uid,
+            name: String(name || binding.uid),
+            log: deps.log,
+            onCommand: (command) => {
+              if (current() && binding.state === 'connected') emitFor(binding, 'media-command', { command });
+            },
+          });
+        }
       },
       onEnded(end: ConnectionEnd) {
         if (!current()) return;
         stopStats(binding);
+        endPlayback(binding);
         binding.connection = null;
         if (end.kind === 'failed') {
           binding.state = 'failed';
@@ -175,24 +298,48 @@ export function createPlayer(deps: PlayerDeps): Player {
       },
       onStreamStart(details) {
         if (!current()) return;
-        emitFor(binding, 'stream-start', { ...details, bitPerfect: binding.bitPerfect });
+        const track = details.track as Record<string, unknown> | undefined;
+        binding.title = typeof track?.title === 'string' ? track.title : null;
+        binding.streaming = true;
+        binding.refused = false;
+        binding.sinkRetryAt = 0;
+        // A new track on a running stream plays on without a break.
+        openSink(binding);
+        emitFor(binding, 'stream-start', {
+          ...details,
+          bitPerfect: binding.bitPerfect,
+          output: outputKind(binding.sink?.plan ?? null),
+        });
+        binding.mpris?.update('Playing', binding.title);
         if (binding.statsTimer === null) {
           binding.statsTimer = setInterval(() => {
             if (binding.frames === binding.reportedFrames) return;
             binding.reportedFrames = binding.frames;
-            emitFor(binding, 'stats', { framesReceived: binding.frames, bytesReceived: binding.bytes, framesLost: binding.lost });
+            const sink = binding.sink?.stats();
+            emitFor(binding, 'stats', {
+              framesReceived: binding.frames,
+              bytesReceived: binding.bytes,
+              framesLost: binding.lost,
+              ...(sink !== undefined ? { underruns: sink.underruns, framesDropped: sink.dropped, bufferedMs: sink.bufferedMs } : {}),
+            });
           }, STATS_INTERVAL_MS);
         }
       },
       onStreamEnd(reason) {
         if (!current()) return;
         stopStats(binding);
+        binding.streaming = false;
+        closeSink(binding, true);
+        binding.mpris?.update(reason === 'paused' ? 'Paused' : 'Stopped', binding.title);
         emitFor(binding, 'stream-end', { reason, framesReceived: binding.frames });
       },
-      onFrame(bytes, lost) {
+      onFrame(pcm, lost) {
         binding.frames += 1;
-        binding.bytes += bytes;
+        binding.bytes += pcm.length;
         binding.lost += lost;
+        if (!binding.streaming) return;
+        openSink(binding);
+        binding.sink?.write(pcm);
       },
     });
   };
@@ -220,8 +367,21 @@ export function createPlayer(deps: PlayerDeps): Player {
       deps.emit({ event: 'error', ...correlation, code: 'unknown-binding' });
       return;
     }
+    const changed = binding.bitPerfect !== command.enabled;
     binding.bitPerfect = command.enabled;
-    emitFor(binding, 'bit-perfect', { enabled: command.enabled });
+    const hardware = planFor(outputOf(binding.uid), true).plan;
+    emitFor(binding, 'bit-perfect', {
+      enabled: command.enabled,
+      available: hardware !== null,
+      ...(hardware?.kind === 'alsa' ? { device: hardware.device } : {}),
+    });
+    // A stream that plays moves to its new way at once.
+    if (changed && binding.streaming) {
+      closeSink(binding, false);
+      binding.refused = false;
+      binding.sinkRetryAt = 0;
+      openSink(binding);
+    }
   };
 
   const handleCommand = (command: Record<string, unknown>): void => {
@@ -288,7 +448,7 @@ export function createPlayer(deps: PlayerDeps): Player {
       }
       handleCommand(command as Record<string, unknown>);
     },
-    mediaCommand(command: string): void {
+    mediaCommand(command: MediaCommand): void {
       for (const binding of bindings.values()) {
         if (binding.state === 'connected') emitFor(binding, 'media-command', { command });
       }

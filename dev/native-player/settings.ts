@@ -9,7 +9,7 @@ export class SettingsError extends Error {
 export type OutputSource =
   | { readonly kind: 'inline'; readonly text: string }
   | { readonly kind: 'file'; readonly path: string }
-  | { readonly kind: 'system' };
+  | { readonly kind: 'system'; readonly asoundDir: string };
 
 export interface PlayerFaults {
   /** Announce this protocol version instead of 1. */
@@ -66,7 +66,7 @@ export function readSettings(env: Environment): PlayerSettings {
     ? { kind: 'inline', text: inline }
     : file !== ''
       ? { kind: 'file', path: file }
-      : { kind: 'system' };
+      : { kind: 'system', asoundDir: env.FERNWAVE_DEV_ASOUND_DIR?.trim() || '/proc/asound' };
   return Object.freeze({
     outputs: Object.freeze(outputs),
     faults: Object.freeze({

@@ -14,48 +14,16 @@ import {
   type SidecarEvent,
 } from '../support/processes.js';
 import { refusedLines } from '../support/sidecarEventRules.js';
+import { connectUrl, playback as play, register as registerOutput, zone as zoneOf } from '../support/zoneClient.js';
 
 afterEach(stopAllPrograms);
 
 const OUTPUT = { uid: 'hw:1,0', name: 'Study DAC' };
 const ZONE_ID = 'native-5d2c7a9e-3333-4c4c-9d9d-000000000003';
 
-async function register(server: RunningServer): Promise<{ wsPort: number; connectionToken: string }> {
-  const response = await fetch(`${server.origin}/api/v1/devices/native`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      id: ZONE_ID,
-      name: OUTPUT.name,
-      icon: 'speaker',
-      platformUid: `client-3:${OUTPUT.uid}`,
-      backend: 'alsa',
-      ownerGeneration: 1,
-      ownerToken: 'native-owner-token',
-      bitPerfect: false,
-    }),
-  });
-  expect(response.ok).toBe(true);
-  return response.json();
-}
-
-async function zone(server: RunningServer): Promise<Record<string, unknown>> {
-  const { zones } = await (await fetch(`${server.origin}/api/v1/zones`)).json();
-  return zones.find((z: { id: string }) => z.id === ZONE_ID);
-}
-
-async function playback(server: RunningServer, action: string): Promise<void> {
-  const response = await fetch(`${server.origin}/api/v1/zones/${ZONE_ID}/playback`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action }),
-  });
-  expect(response.status).toBe(200);
-}
-
-function connectUrl(server: RunningServer, wsPort: number, token: string): string {
-  return `ws://${server.host}:${wsPort}/fernwave?connectionToken=${encodeURIComponent(token)}`;
-}
+const register = (server: RunningServer) => registerOutput(server, OUTPUT, ZONE_ID);
+const zone = (server: RunningServer) => zoneOf(server, ZONE_ID);
+const playback = (server: RunningServer, action: string) => play(server, ZONE_ID, action);
 
 const binding = (bindingId: string, targetEpoch = 1) => ({ uid: OUTPUT.uid, bindingId, targetEpoch });
 const about = (bindingId: string, event: string) => (e: SidecarEvent) => e.event === event && e.bindingId === bindingId;

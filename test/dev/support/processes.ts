@@ -29,6 +29,13 @@ export interface Program {
 const children = new Set<ChildProcess>();
 const temporaryDirs = new Set<string>();
 
+/** A child started elsewhere (for example one whose output is not text) that stopAllPrograms ends too. */
+export function adoptChild(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
 export function temporaryDir(label: string): string {
   const dir = mkdtempSync(join(tmpdir(), `velnor-dev-${label}-`));
   temporaryDirs.add(dir);
