@@ -142,8 +142,11 @@ export function recordMonitor(pulse: PrivatePulse, sink: string): Recorder {
   };
 }
 
-/** The longest run of near-silent samples between the first and the last loud one, in ms. */
-export function longestGapMs(samples: Int16Array, level = 0.01): number {
+/**
+ * The runs of near-silent samples longer than `minMs` between the first and the last loud one, as
+ * their lengths in ms. A sine crosses zero for a sample or two; a gap is silence that lasts.
+ */
+export function gapsMs(samples: Int16Array, minMs = 2, level = 0.01): number[] {
   const threshold = level * 0x7fff;
   let first = -1;
   let last = -1;
@@ -153,14 +156,17 @@ export function longestGapMs(samples: Int16Array, level = 0.01): number {
       last = i;
     }
   }
-  let longest = 0;
+  const gaps: number[] = [];
   let run = 0;
-  for (let i = first; i >= 0 && i <= last; i += 1) {
-    run = Math.abs(samples[i]!) > threshold ? 0 : run + 1;
-    longest = Math.max(longest, run);
+  for (let i = first; i >= 0 && i <= last + 1; i += 1) {
+    if (i <= last && Math.abs(samples[i]!) <= threshold) {
+      run += 1;
+      continue;
+    }
+    if ((run * 1000) / RATE > minMs) gaps.push((run * 1000) / RATE);
+    run = 0;
   }
-
-  return (longest * 1000) / RATE;
+  return gaps;
 }
 
 /** sox's view of mono 48 kHz samples: its rough frequency and RMS amplitude. */
