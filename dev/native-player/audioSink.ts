@@ -16,7 +16,7 @@ const SERVER_LATENCY_MS = 100;
  * with little in hand, and the stream arrives no faster than it plays, so this is the cushion
  * that rides out the network's and the timers' jitter.
  */
-const PREFILL_MS = 100;
+const PREFILL_MS = 150;
 /** The hardware buffer asked of ALSA, in microseconds. */
 const HARDWARE_BUFFER_US = 100000;
 const SETUP_TIMEOUT_MS = 3000;

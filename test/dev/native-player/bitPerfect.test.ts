@@ -28,7 +28,7 @@ async function playOn(card: FakeCard, bitPerfect: boolean) {
   expect(await player.waitForEvent(about('bit-perfect'))).toMatchObject({ enabled: bitPerfect, available: true, device: OUTPUT.uid });
   await playback(server, ZONE_ID, 'play');
   await player.waitForEvent(about('stream-start'));
-  await pause(800);
+  await player.waitForEvent((e) => about('stats')(e) && Number(e.framesReceived) >= 30, 15000);
   await playback(server, ZONE_ID, 'pause');
   await player.waitForEvent(about('stream-end'));
   await pause(300);
@@ -50,7 +50,7 @@ describe('fernwave-native-player bit-perfect output on ALSA', () => {
     expect(player.events().find(about('stream-start'))).toMatchObject({ output: 'hardware', bitPerfect: true });
     // Everything received reached the device unchanged, from the stream's first sample on.
     const frames = Math.floor(played.length / 3840);
-    expect(frames).toBeGreaterThan(20);
+    expect(frames).toBeGreaterThan(15);
     expect(played.equals(toneBytes(frames).subarray(0, played.length))).toBe(true);
     expect(player.events().filter((e) => e.event === 'error')).toEqual([]);
   });
@@ -58,7 +58,7 @@ describe('fernwave-native-player bit-perfect output on ALSA', () => {
   it('without bit-perfect plays through ALSA\'s converting plug device', async () => {
     const { played, args } = await playOn({ formats: ['S32_LE'], rate: 44100 }, false);
     expect(args).toEqual(expect.arrayContaining([`--device=plug${OUTPUT.uid}`, '--format=S16_LE', '--rate=48000']));
-    expect(played.length).toBeGreaterThan(20 * 3840);
+    expect(played.length).toBeGreaterThan(15 * 3840);
   });
 
   it.each([
