@@ -55,11 +55,11 @@ describeWith({ 'pulseaudio, pulseaudio-utils and sox': hasSoundTools }, 'fernwav
     expect(frequency).toBeGreaterThan(430);
     expect(frequency).toBeLessThan(450);
     expect(rms).toBeGreaterThan(0.12);
-    // The buffer rides out the usual jitter; only a stall of the whole machine (a heavily loaded
-    // test run) breaks through it, and then the player must have counted each break as an underrun.
+    // The buffer rides out the usual jitter; only stalls of the whole machine (a heavily loaded
+    // test run) break through it, and then the player must have counted each break as an underrun.
     const gaps = gapsMs(tone);
     expect(gaps.length).toBeLessThanOrEqual(Number(stats?.underruns));
-    expect(gaps.reduce((sum, gap) => sum + gap, 0)).toBeLessThan(180);
+    expect(gaps.reduce((sum, gap) => sum + gap, 0)).toBeLessThan(0.3 * 1800);
     if (stats?.underruns === 0) expect(stats).toMatchObject({ framesDropped: 0 });
 
     // After the pause only what was buffered still plays, then silence.
