@@ -280,10 +280,15 @@ export function openAudioSink(plan: SinkPlan, format: PcmFormat, streamName: str
     format,
     write(pcm: Buffer): void {
       if (over || ending || pcm.length === 0) return;
-      // Beyond the buffer the newest sound is dropped: the older is already on its way.
-      if (bufferedMs() + pcm.length / bytesPerMs > BUFFER_MS || queued + pcm.length > maxBuffered) {
+      // Beyond the buffer sound is dropped: the newest when the older is already on its way to the
+      // tool, else (the tool is not taking any yet) the oldest, so what plays stays current.
+      if (queued === 0 && bufferedMs() + pcm.length / bytesPerMs > BUFFER_MS) {
         dropped += 1;
         return;
+      }
+      while (queue.length > 0 && queued + pcm.length > maxBuffered) {
+        queued -= queue.shift()!.length;
+        dropped += 1;
       }
       queue.push(pcm);
       queued += pcm.length;

@@ -48,10 +48,14 @@ describe('fernwave-native-player bit-perfect output on ALSA', () => {
     expect(args).toEqual(expect.arrayContaining([`--device=${OUTPUT.uid}`, '--format=S16_LE', '--rate=48000', '--channels=2']));
     expect(player.events().filter(about('bit-perfect')).at(-1)).toMatchObject({ enabled: true, active: true, device: OUTPUT.uid });
     expect(player.events().find(about('stream-start'))).toMatchObject({ output: 'hardware', bitPerfect: true });
-    // Everything received reached the device unchanged, from the stream's first sample on.
+    // What reached the device is the stream unchanged: one unbroken run of the server's tone (it
+    // starts later than the stream only when the stand-in was slow to start and the buffer full).
     const frames = Math.floor(played.length / 3840);
     expect(frames).toBeGreaterThan(15);
-    expect(played.equals(toneBytes(frames).subarray(0, played.length))).toBe(true);
+    const tone = toneBytes(frames + 50);
+    const start = [...Array(50).keys()].find((k) => tone.subarray(k * 3840, k * 3840 + 3840).equals(played.subarray(0, 3840)));
+    expect(start).toBeDefined();
+    expect(played.equals(tone.subarray(start! * 3840, start! * 3840 + played.length))).toBe(true);
     expect(player.events().filter((e) => e.event === 'error')).toEqual([]);
   });
 
