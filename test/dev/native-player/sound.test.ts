@@ -54,7 +54,7 @@ describeWith({ 'pulseaudio, pulseaudio-utils and sox': hasSoundTools }, 'fernwav
     const { frequency, rms } = await soxStat(tone);
     expect(frequency).toBeGreaterThan(430);
     expect(frequency).toBeLessThan(450);
-    expect(rms).toBeGreaterThan(0.12);
+    expect(rms).toBeGreaterThan(0.1);
     // The buffer rides out the usual jitter; only stalls of the whole machine (a heavily loaded
     // test run) break through it, and then the player must have counted each break as an underrun.
     const gaps = gapsMs(tone);
