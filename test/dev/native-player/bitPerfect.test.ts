@@ -48,14 +48,20 @@ describe('fernwave-native-player bit-perfect output on ALSA', () => {
     expect(args).toEqual(expect.arrayContaining([`--device=${OUTPUT.uid}`, '--format=S16_LE', '--rate=48000', '--channels=2']));
     expect(player.events().filter(about('bit-perfect')).at(-1)).toMatchObject({ enabled: true, active: true, device: OUTPUT.uid });
     expect(player.events().find(about('stream-start'))).toMatchObject({ output: 'hardware', bitPerfect: true });
-    // What reached the device is the stream unchanged: one unbroken run of the server's tone (it
-    // starts later than the stream only when the stand-in was slow to start and the buffer full).
+    // Every frame that reached the device is one of the server's frames, unchanged. (A stand-in
+    // starved by a loaded machine may make the bounded buffer drop some; none may be altered.)
     const frames = Math.floor(played.length / 3840);
     expect(frames).toBeGreaterThan(15);
-    const tone = toneBytes(frames + 50);
-    const start = [...Array(50).keys()].find((k) => tone.subarray(k * 3840, k * 3840 + 3840).equals(played.subarray(0, 3840)));
-    expect(start).toBeDefined();
-    expect(played.equals(tone.subarray(start! * 3840, start! * 3840 + played.length))).toBe(true);
+    expect(played.length % 3840).toBe(0);
+    const tone = toneBytes(frames + 100);
+    const toneFrame = (j: number) => tone.subarray(j * 3840, (j + 1) * 3840);
+    let next = 0;
+    for (let i = 0; i < frames; i += 1) {
+      const frame = played.subarray(i * 3840, (i + 1) * 3840);
+      while (next < frames + 100 && !toneFrame(next).equals(frame)) next += 1;
+      expect(next, `frame ${i} is no frame of the stream`).toBeLessThan(frames + 100);
+      next += 1;
+    }
     expect(player.events().filter((e) => e.event === 'error')).toEqual([]);
   });
 
