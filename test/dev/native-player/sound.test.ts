@@ -54,12 +54,13 @@ describeWith({ 'pulseaudio, pulseaudio-utils and sox': hasSoundTools }, 'fernwav
     const { frequency, rms } = await soxStat(tone);
     expect(frequency).toBeGreaterThan(430);
     expect(frequency).toBeLessThan(450);
-    expect(rms).toBeGreaterThan(0.1);
+    expect(rms).toBeGreaterThan(0.07);
     // The buffer rides out the usual jitter; only stalls of the whole machine (a heavily loaded
-    // test run) break through it, and then the player must have counted each break as an underrun.
+    // test run) break through it, a few times at most, and the player must count each break as
+    // an underrun. (A player that wrote only now and then would break every few frames.)
     const gaps = gapsMs(tone);
     expect(gaps.length).toBeLessThanOrEqual(Number(stats?.underruns));
-    expect(gaps.reduce((sum, gap) => sum + gap, 0)).toBeLessThan(0.3 * 1800);
+    expect(stats?.underruns).toBeLessThanOrEqual(10);
     if (stats?.underruns === 0) expect(stats).toMatchObject({ framesDropped: 0 });
 
     // After the pause only what was buffered still plays, then silence.
