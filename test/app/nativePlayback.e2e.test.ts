@@ -19,6 +19,8 @@ import { randomUuid, systemClock, systemTimers } from '../../app/lib/runtime.js'
 import { LOGIND, startPrivateLogind, type PrivateLogind } from '../support/logind.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
 import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
+import { stopAllPrograms } from '../dev/support/processes.js';
+import { hasDbus, hasSoundTools, recordMonitor, soxStat, startPulse, startSessionBus } from '../dev/support/sound.js';
 
 const DIST = resolve(__dirname, '../../dist');
 const SERVER = join(DIST, 'resources', 'server', 'velnord');
@@ -38,6 +40,7 @@ const cleanups: Array<() => Promise<unknown>> = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  await stopAllPrograms();
 });
 
 /** Player processes started for this data folder (the dev player's launcher runs node on its entry). */
@@ -51,7 +54,8 @@ function playerPids(marker: string): number[] {
   });
 }
 
-async function startApp(logind: PrivateLogind) {
+/** `outputsEnv` tells the player where its outputs come from (a list, or the machine's sound system). */
+async function startApp(logind: PrivateLogind, outputsEnv: Record<string, string> = { FERNWAVE_DEV_OUTPUTS: JSON.stringify(OUTPUTS) }) {
   const dir = await fs.mkdtemp(join(tmpdir(), 'velnor-native-'));
   const userDataDir = join(dir, 'Velnor');
   const port = await freePort();
@@ -110,7 +114,7 @@ async function startApp(logind: PrivateLogind) {
       PATH: process.env.PATH,
       VELNOR_SERVER_PATH: SERVER,
       VELNOR_DEV_MDNS: 'off',
-      FERNWAVE_DEV_OUTPUTS: JSON.stringify(OUTPUTS),
+      ...outputsEnv,
       VELNOR_TEST_MARKER: marker,
     },
     platformId: process.platform,
@@ -229,6 +233,72 @@ describeWith(
       expect(playerLog).toMatch(/\[error\] sidecar stderr: fernwave-native-player: /);
       expect(playerLog).not.toMatch(/connectionToken=(?!\[redacted\])/);
       expect(readdirSync(RESULTS)).toContain('native-playback-playing.png');
+    }, 120000);
+  },
+);
+
+describeWith(
+  {
+    chromium: hasCommand('chromium'),
+    build: existsSync(SERVER) && existsSync(PLAYER_ENTRY),
+    root: isRoot,
+    'systemd-logind': existsSync(LOGIND),
+    'systemd-inhibit': hasCommand('systemd-inhibit'),
+    unshare: hasCommand('unshare'),
+    'pulseaudio, pulseaudio-utils and sox': hasSoundTools,
+    'dbus-daemon and dbus-send': hasDbus,
+  },
+  'native playback in the app on a sound server',
+  () => {
+    it('plays a Zone of a sound server sink from the server, and the media keys change the Zone', async () => {
+      const logind = await startPrivateLogind();
+      cleanups.push(() => logind.stop());
+      const pulse = await startPulse();
+      const sink = await pulse.addSink('velnorapp', 'Living Room');
+      const recorder = recordMonitor(pulse, 'velnorapp');
+      await recorder.flowing();
+      const bus = await startSessionBus();
+      const app = await startApp(logind, { PULSE_SERVER: pulse.env.PULSE_SERVER, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const zoneOf = async (id: string) => (await app.zones()).find((zone) => zone.id === id);
+
+      // The sink is this device's one output: a Zone on the local server.
+      const zone = await waitFor(async () => (await app.zones()).find((z) => z.online), { what: 'the sink as an online Zone', ...TIMEOUTS });
+      expect(app.ids()).toEqual({ 'pulse:velnorapp': zone.id });
+      const act = (action: string) =>
+        fetch(`${app.origin}/api/v1/zones/${zone.id}/playback`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action }) });
+
+      // Played from the server, the tone arrives at the sink.
+      const asked = performance.now();
+      expect((await act('play')).status).toBe(200);
+      const heard = await recorder.waitForSound(asked, 15000);
+      const active = await waitFor(() => app.windows.find((w) => !w.isDestroyed() && w.page.url.startsWith(app.origin)), { what: 'the active page', ...TIMEOUTS });
+      const page = pageOf(active);
+      await waitFor(async () => (await page.locator(`li[data-zone-id="${zone.id}"]`).getAttribute('data-state')) === 'playing', { what: 'the playing Zone on the page', ...TIMEOUTS });
+      await fs.mkdir(RESULTS, { recursive: true });
+      await page.screenshot({ path: join(RESULTS, 'native-playback-sound.png') });
+      const { frequency, rms } = await soxStat(recorder.samplesSince(heard).subarray(0, 48000));
+      expect(frequency).toBeGreaterThan(430);
+      expect(frequency).toBeLessThan(450);
+      expect(rms).toBeGreaterThan(0.07);
+
+      // The desktop's media keys reach the Zone through the player's MPRIS interface.
+      const names = await bus.send('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames');
+      const mpris = /"(org\.mpris\.MediaPlayer2\.fernwave\.[^"]+)"/.exec(names)?.[1];
+      expect(mpris).toBeDefined();
+      const key = (method: string) => bus.send(mpris!, '/org/mpris/MediaPlayer2', `org.mpris.MediaPlayer2.Player.${method}`);
+      await key('PlayPause');
+      await waitFor(async () => (await zoneOf(zone.id))?.state === 'paused', { what: 'the Zone paused by the media key', ...TIMEOUTS });
+      const paused = performance.now();
+      await new Promise((done) => setTimeout(done, 800));
+      expect(recorder.samplesSince(paused + 500).every((s) => Math.abs(s) < 0.01 * 0x7fff)).toBe(true);
+      await key('Next');
+      await key('Play');
+      await waitFor(async () => (await zoneOf(zone.id))?.state === 'playing', { what: 'the Zone played by the media key', ...TIMEOUTS });
+
+      // The sink goes: its Zone's binding ends.
+      await pulse.removeSink(sink);
+      await waitFor(async () => (await zoneOf(zone.id))?.online === false, { what: 'the Zone offline', ...TIMEOUTS });
+      await app.quit();
     }, 120000);
   },
 );
