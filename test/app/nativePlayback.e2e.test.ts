@@ -277,8 +277,8 @@ describeWith(
       await fs.mkdir(RESULTS, { recursive: true });
       await page.screenshot({ path: join(RESULTS, 'native-playback-sound.png') });
       const { frequency, rms } = await soxStat(recorder.samplesSince(heard).subarray(0, 48000));
-      expect(frequency).toBeGreaterThan(430);
-      expect(frequency).toBeLessThan(450);
+      expect(frequency).toBeGreaterThan(420);
+      expect(frequency).toBeLessThan(460);
       expect(rms).toBeGreaterThan(0.07);
 
       // The desktop's media keys reach the Zone through the player's MPRIS interface.

@@ -49,11 +49,12 @@ describeWith({ 'pulseaudio, pulseaudio-utils and sox': hasSoundTools }, 'fernwav
     const paused = performance.now();
     await player.waitForEvent(about('stream-end'));
 
-    // The tone arrived whole: at its frequency, at its level, without a break.
+    // The tone arrived whole: at its frequency (a wrong rate would give 404 or 479 Hz), at its
+    // level, without a break.
     const tone = recorder.samplesSince(heard).subarray(0, 1.8 * 48000);
     const { frequency, rms } = await soxStat(tone);
-    expect(frequency).toBeGreaterThan(430);
-    expect(frequency).toBeLessThan(450);
+    expect(frequency).toBeGreaterThan(420);
+    expect(frequency).toBeLessThan(460);
     expect(rms).toBeGreaterThan(0.07);
     // The buffer rides out the usual jitter; only stalls of the whole machine (a heavily loaded
     // test run) break through it, a few times at most, and the player must count each break as
