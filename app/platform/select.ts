@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/runtime.js';
-import { randomUuid, systemClock, systemTimers } from '../lib/runtime.js';
+import { systemClock, systemTimers } from '../lib/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
 import type { ElectronMain } from './electron/index.js';
@@ -86,7 +86,6 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),
-    randomUuid,
     logger: options.logger,
     exit: (code) => process.exit(code),
     signals: process,

@@ -178,6 +178,7 @@ let discoveryRows: readonly ShellDiscoveryRow[] = [];
 let discoveryState: ShellDiscoveryState | null = null;
 let busy = false;
 let choosingManually = view === 'chooser';
+let firstActionFocused = false;
 
 /** Every request goes through here: without a bridge, or when the bridge throws, it fails. */
 function ask<T>(call: (shell: ShellBridge) => Promise<T>): Promise<T> {
@@ -267,6 +268,14 @@ function renderStatus(): void {
   buttons.back().disabled = busy || state === 'switching';
   show('local-mode-action', bridge !== null && status.mode === 'remote' && (choosing || recovering));
   if (state === 'connected') announce(`Connected to ${status.hostname || 'Velnor'}.`);
+  if (recovering && !choosing) focusFirstAction();
+}
+
+/** The first time the recovery actions show, the keyboard starts on "Retry now" unless the user moved it. */
+function focusFirstAction(): void {
+  if (firstActionFocused) return;
+  firstActionFocused = true;
+  if (document.activeElement === null || document.activeElement === document.body) buttons.retry().focus();
 }
 
 function renderDiscoveryState(): void {

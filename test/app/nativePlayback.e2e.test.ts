@@ -91,7 +91,6 @@ async function startApp(logind: PrivateLogind, outputsEnv: Record<string, string
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),
-    randomUuid,
     logger: (level, message) => log(level, message),
     exit,
     signals: { on: () => undefined },

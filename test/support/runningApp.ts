@@ -103,7 +103,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),
-    randomUuid,
     logger: (level, message) => log(level, message),
     exit,
     signals: { on: () => undefined },

@@ -3,14 +3,22 @@
 // Chromium app window: the first is the one Chromium opens at launch; with a display, later ones
 // are opened by handing `--app` to the running Chromium (its own single-instance hand-over);
 // headless, they are plain new pages. Any window that a page opens is closed before it loads.
+//
+// Every app window opens on the same blank file page, named as the app's windows are titled:
+// Chromium titles a page by its file name until the page's own title is known, and it opens an app
+// window where the last window of the same address was, so a new window is titled and placed as
+// the window it replaces from its first frame.
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../lib/runtime.js';
 import type { WindowPlacement } from '../types.js';
 
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PROFILE_RELEASE_TIMEOUT_MS = 5000;
+/** The title of a window until its page has one of its own: the blank page's file name. */
+export const OPENING_TITLE = 'Velnor';
 
 export interface SpawnedProcess {
   once(event: 'exit', listener: (code: number | null) => void): unknown;
@@ -22,11 +30,12 @@ export interface ChromiumSessionOptions {
   readonly chromium: BrowserType;
   readonly executablePath: string;
   readonly profileDir: string;
+  /** The folder that holds the blank page every window opens on. */
+  readonly openingDir: string;
   readonly headless: boolean;
   /** Chromium's own sandbox; off only when running as root, where Chromium refuses it. */
   readonly sandbox: boolean;
   readonly spawn: (command: string, args: readonly string[]) => SpawnedProcess;
-  readonly newToken: () => string;
   /** True when a process with this id exists. */
   readonly isProcessAlive: (pid: number) => boolean;
   readonly logger: Logger;
@@ -70,11 +79,6 @@ export function chromiumSwitches(): string[] {
   ];
 }
 
-/** The blank page an app window opens with; the token tells windows apart. */
-function appUrl(token: string): string {
-  return `data:text/html,%3Ctitle%3EVelnor%3C%2Ftitle%3E#velnor-window-${token}`;
-}
-
 export function windowBoundsOf(placement: WindowPlacement): { left?: number; top?: number; width: number; height: number } {
   const bounds: { left?: number; top?: number; width: number; height: number } = { width: placement.width, height: placement.height };
   if (placement.x !== undefined && placement.y !== undefined) {
@@ -85,17 +89,21 @@ export function windowBoundsOf(placement: WindowPlacement): { left?: number; top
 }
 
 export function createChromiumSession(options: ChromiumSessionOptions): ChromiumSession {
-  for (const key of ['chromium', 'spawn', 'newToken', 'isProcessAlive', 'logger'] as const) {
+  for (const key of ['chromium', 'spawn', 'isProcessAlive', 'logger'] as const) {
     if (options[key] === undefined || options[key] === null) throw new TypeError(`chromium session needs ${key}`);
   }
-  if (typeof options.executablePath !== 'string' || typeof options.profileDir !== 'string') {
-    throw new TypeError('chromium session needs executablePath and profileDir');
+  if (typeof options.executablePath !== 'string' || typeof options.profileDir !== 'string' || typeof options.openingDir !== 'string') {
+    throw new TypeError('chromium session needs executablePath, profileDir and openingDir');
   }
-  const { chromium, executablePath, profileDir, headless, sandbox, spawn, newToken, isProcessAlive, logger } = options;
+  const { chromium, executablePath, profileDir, headless, sandbox, spawn, isProcessAlive, logger } = options;
+  const openingPage = path.join(options.openingDir, OPENING_TITLE);
+  const openingUrl = pathToFileURL(openingPage).href;
   let context: BrowserContext | null = null;
   let starting: Promise<BrowserContext> | null = null;
   let spare: Page | null = null;
   let closing = false;
+  // One hand-over at a time: the window that appears next is the one asked for.
+  let handingOver: Promise<unknown> = Promise.resolve();
   const ownTargets = new Set<string>();
   const closingPages = new WeakSet<Page>();
   const popupListeners = new Map<string, (openerFrameId: string | undefined) => void>();
@@ -165,9 +173,14 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     }
   }
 
+  /** An empty file: Chromium shows it as an empty text page, in the page's colour scheme. */
+  async function writeOpeningPage(): Promise<void> {
+    await fsPromises.mkdir(options.openingDir, { recursive: true, mode: 0o700 });
+    await fsPromises.writeFile(openingPage, '', { mode: 0o600 });
+  }
+
   async function launch(): Promise<BrowserContext> {
-    await profileReleased();
-    const token = newToken();
+    await Promise.all([profileReleased(), writeOpeningPage()]);
     const launched = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
@@ -176,7 +189,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [...chromiumSwitches(), `--app=${appUrl(token)}`],
+      args: [...chromiumSwitches(), `--app=${openingUrl}`],
     });
     const browser = launched.browser();
     if (browser === null) throw new Error('Chromium did not start');
@@ -211,19 +224,24 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     }
     spare = null;
     if (headless) return current.newPage();
-    const token = newToken();
-    const url = appUrl(token);
+    const turn = handingOver.then(() => handOver(current));
+    handingOver = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async function handOver(current: BrowserContext): Promise<Page> {
+    const known = new Set(current.pages());
     const opened = current.waitForEvent('page', {
-      predicate: (page) => page.url().endsWith(`#velnor-window-${token}`),
+      predicate: (page) => !known.has(page) && page.url() === openingUrl,
       timeout: WINDOW_OPEN_TIMEOUT_MS,
     });
-    const handOver = spawn(executablePath, [...baseArgs(), `--user-data-dir=${profileDir}`, `--app=${url}`]);
-    handOver.once('error', (error) => logger('warn', error));
+    const child = spawn(executablePath, [...baseArgs(), `--user-data-dir=${profileDir}`, `--app=${openingUrl}`]);
+    child.once('error', (error) => logger('warn', error));
     try {
       return await opened;
     } finally {
       // Normally long gone; one that missed the running Chromium must not stay as a browser of its own.
-      handOver.kill('SIGTERM');
+      child.kill('SIGTERM');
     }
   }
 

@@ -27,6 +27,8 @@ import { createSystemOpener } from './systemOpener.js';
 import { BrowserHostWindow } from './window.js';
 
 export const PROFILE_DIR_NAME = 'chromium-profile';
+/** Holds the blank page that the host's windows open on. */
+export const OPENING_DIR_NAME = 'chromium-window';
 
 export interface ProcessSignals {
   on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
@@ -47,7 +49,6 @@ export interface BrowserHostOptions {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly monotonicNow: () => number;
-  readonly randomUuid: () => string;
   readonly logger: Logger;
   /** Ends the process once the app has quit. */
   readonly exit: (code: number) => void;
@@ -61,7 +62,7 @@ export interface BrowserHostOptions {
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
   'chromium', 'executablePath', 'userDataDir', 'resourcesDir', 'platform', 'spawn', 'timers', 'clock',
-  'monotonicNow', 'randomUuid', 'logger', 'exit', 'signals', 'writeError',
+  'monotonicNow', 'logger', 'exit', 'signals', 'writeError',
 ];
 
 function checkWindowOptions(options: WindowOptions): void {
@@ -96,10 +97,10 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     chromium: options.chromium,
     executablePath: options.executablePath,
     profileDir: path.join(options.userDataDir, PROFILE_DIR_NAME),
+    openingDir: path.join(options.userDataDir, OPENING_DIR_NAME),
     headless: options.headless,
     sandbox: !options.isRoot,
     spawn: (command, args) => options.spawn(command, args, { stdio: 'ignore' }),
-    newToken: options.randomUuid,
     isProcessAlive: options.isProcessAlive ?? defaultIsProcessAlive,
     logger,
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUuid, systemClock, systemTimers } from '../../../app/lib/runtime.js';
+import { systemClock, systemTimers } from '../../../app/lib/runtime.js';
 import type { BrowserHostPage } from '../../../app/platform/browserHost/page.js';
 import type {
   DesktopPlatform,
@@ -22,6 +22,7 @@ import {
   type Scratch,
   type TestServer,
   type VirtualDisplay,
+  DIST,
   compiledBrowserHost,
   eventually,
   makeScratch,
@@ -129,7 +130,6 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
         timers: systemTimers,
         clock: systemClock,
         monotonicNow: () => performance.now(),
-        randomUuid: randomUuid,
         logger: () => undefined,
         exit,
         signals: { on: () => undefined },
@@ -427,6 +427,58 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       });
       await cdp.detach();
       window.destroy();
+    });
+
+    it.runIf(mode === 'xvfb')('opens a replacement titled "Velnor" at the old bounds, and puts the keyboard in its page', async () => {
+      const lost = { mode: 'remote', state: 'error', hostname: 'studio.local', latestError: 'The selected server stopped responding.' };
+      platform.messaging.handle('shell.connection.state', () => lost);
+      platform.messaging.handle('shell.discovery.snapshot', () => []);
+      platform.messaging.handle('shell.discovery.state', () => ({ status: 'idle' }));
+      const old = await platform.windows.create({
+        ...windowOptions(scratch.bridgePath, '--test-arg=old'),
+        placement: { x: 130, y: 70, width: 960, height: 640 },
+      });
+      await old.loadURL(`${serverA.origin}/old`);
+      const browser = pageOf(old).context().browser();
+      if (browser === null) throw new Error('no browser');
+      const session = await browser.newBrowserCDPSession();
+      const titles = new Map<string, string[]>();
+      const boundsAtBirth = new Map<string, Promise<unknown>>();
+      const titled = (targetId: string, title: string) => titles.set(targetId, [...(titles.get(targetId) ?? []), title]);
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page') return;
+        titled(targetInfo.targetId, targetInfo.title);
+        boundsAtBirth.set(targetInfo.targetId, session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }).then(({ bounds }) => bounds));
+      });
+      session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') titled(targetInfo.targetId, targetInfo.title);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+
+      // As the app replaces its window: the new one is made at the old one's bounds, then the old goes.
+      const replacement = await platform.windows.create({
+        ...windowOptions(path.join(DIST, 'app', 'shellBridge.js'), '--velnor-shell-view=recovery'),
+        placement: old.getNormalBounds(),
+      });
+      replacement.on('ready-to-show', () => replacement.show());
+      old.destroy();
+      const page = pageOf(replacement);
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.detach();
+      await replacement.loadFile(path.join(DIST, 'app', 'shell', 'index.html'));
+
+      expect(await boundsAtBirth.get(targetInfo.targetId)).toMatchObject({ left: 130, top: 70, width: 960, height: 640 });
+      // Chromium names a page by its address until it has a title: the window must never show one.
+      const seen = titles.get(targetInfo.targetId) ?? [];
+      const beforePage = seen.slice(0, seen.findIndex((title) => title.includes('Connection')));
+      expect(beforePage.filter((title) => title !== '')[0]).toBe('Velnor');
+      expect(beforePage.filter((title) => title !== '' && title !== 'Velnor' && title !== 'index.html')).toEqual([]);
+      await eventually(async () => expect(await page.evaluate(() => [document.hasFocus(), document.activeElement?.id, document.title]))
+        .toEqual([true, 'retry-button', 'Connection · Velnor']));
+      await page.screenshot({ path: path.join('test-results', 'browser-host-replacement-window.png') });
+      await session.detach();
+      replacement.destroy();
     });
 
     it('raises close before closed when closed as by the user, and only closed when destroyed', async () => {

@@ -297,6 +297,16 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
   describe('recovery actions', () => {
     const lost = { mode: 'remote', state: 'recovering', hostname: 'studio.local', latestError: 'The selected server stopped responding.' };
 
+    it('starts the keyboard on "Retry now" when the recovery actions first show, and only then', async () => {
+      const recovering = await open({ view: 'recovery', status: lost });
+      await waitFor(async () => (await focusedId(recovering.page)) === 'retry-button');
+      await recovering.context.close();
+      const connected = await open({ view: 'recovery', status: { mode: 'remote', state: 'connected', hostname: 'studio.local' } });
+      await liveStatus(connected.page, 'Connected to studio.local.');
+      expect(await focusedId(connected.page)).toBe('BODY');
+      await connected.context.close();
+    });
+
     it('retries now, holding the actions until the answer', async () => {
       const { page, context, callsOf, release } = await open({ view: 'recovery', status: lost, answers: { retryNow: { hold: true } } });
       await page.locator('#retry-button').click();
@@ -368,13 +378,18 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
         view: 'recovery', status: { mode: 'remote', state: 'recovering', hostname: 'studio.local' }, rows: [STUDIO, ATTIC],
       });
       const rings: Record<string, string> = {};
-      const visit = async (): Promise<string> => {
-        await page.keyboard.press('Tab');
+      const look = async (): Promise<string> => {
         const id = await focusedId(page);
         rings[id] = await page.evaluate('(() => { const s = getComputedStyle(document.activeElement); return s.outlineStyle + " " + s.outlineWidth; })()') as string;
         return id;
       };
-      expect([await visit(), await visit(), await visit()]).toEqual(['retry-button', 'change-server-button', 'use-local-button']);
+      const visit = async (): Promise<string> => {
+        await page.keyboard.press('Tab');
+        return look();
+      };
+      // The view starts on its first action.
+      await waitFor(async () => (await focusedId(page)) === 'retry-button');
+      expect([await look(), await visit(), await visit()]).toEqual(['retry-button', 'change-server-button', 'use-local-button']);
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
       expect(await focusedId(page)).toBe('scan-again-button');
