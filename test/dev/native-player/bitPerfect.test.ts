@@ -3,8 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTone } from '../../../dev/velnord/tone.js';
+import { describeWith } from '../../support/prerequisites.js';
 import { fakeAlsa, type FakeCard } from '../support/fakeAplay.js';
 import { pause, startPlayer, startServer, stopAllPrograms, type SidecarEvent } from '../support/processes.js';
+import { hasSoundTools, startPulse } from '../support/sound.js';
 import { connectUrl, playback, register } from '../support/zoneClient.js';
 
 afterEach(stopAllPrograms);
@@ -79,5 +81,38 @@ describe('fernwave-native-player bit-perfect output on ALSA', () => {
     expect(player.events().filter(about('bit-perfect')).at(-1)).toMatchObject({ enabled: true, active: false, reason: 'format-unsupported', message: expect.stringMatching(message) });
     expect(player.events().filter((e) => e.event === 'error')).toEqual([{ event: 'error', ...BINDING, code: 'bit-perfect-format-unsupported' }]);
     expect(played.length).toBe(0);
+  });
+});
+
+describeWith({ 'pulseaudio and pulseaudio-utils': hasSoundTools }, 'fernwave-native-player bit-perfect output behind a sound server', () => {
+  it('plays a sink\'s own card directly, with the sink suspended meanwhile and resumed after', async () => {
+    const { alsa, env } = fakeAlsa({ formats: ['S16_LE'] });
+    const pulse = await startPulse();
+    await pulse.addSink('desk', 'Desk', 'alsa.card=0 alsa.device=0');
+    const output = { uid: 'pulse:desk', name: 'Desk' };
+    const binding = { ...BINDING, uid: output.uid };
+    const server = await startServer();
+    const player = startPlayer({ ...env, PULSE_SERVER: pulse.env.PULSE_SERVER });
+    await player.waitForEvent((e) => e.event === 'ready');
+    player.send({ cmd: 'list-devices' });
+    expect((await player.waitForEvent((e) => e.event === 'devices')).devices).toEqual([output]);
+    const { wsPort, connectionToken } = await register(server, output, ZONE_ID);
+    player.send({ cmd: 'connect', ...binding, url: connectUrl(server, wsPort, connectionToken), client_id: ZONE_ID, name: output.name });
+    await player.waitForEvent(about('player-connected'));
+    player.send({ cmd: 'set-bit-perfect', ...binding, enabled: true });
+    expect(await player.waitForEvent(about('bit-perfect'))).toMatchObject({ enabled: true, available: true, device: 'hw:0,0' });
+    const state = async () => /^\d+\s+desk\s+\S+\s+\S+ \S+ \S+\s+(\S+)/m.exec(await pulse.pactl('list', 'short', 'sinks'))?.[1];
+
+    await playback(server, ZONE_ID, 'play');
+    await player.waitForEvent((e) => about('bit-perfect')(e) && e.active === true);
+    await player.waitForEvent((e) => about('stats')(e) && Number(e.framesReceived) >= 30, 15000);
+    expect(await state()).toBe('SUSPENDED');
+    expect(JSON.parse(readFileSync(alsa.args, 'utf8'))).toEqual(expect.arrayContaining(['--device=hw:0,0', '--format=S16_LE', '--rate=48000']));
+    expect(readFileSync(alsa.played).length).toBeGreaterThan(15 * 3840);
+
+    await playback(server, ZONE_ID, 'pause');
+    await player.waitForEvent(about('stream-end'));
+    for (let i = 0; i < 60 && (await state()) === 'SUSPENDED'; i += 1) await pause(50);
+    expect(await state()).not.toBe('SUSPENDED');
   });
 });

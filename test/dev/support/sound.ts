@@ -40,7 +40,7 @@ export interface PrivatePulse {
    * sleeps for its idle latency (2 s) before it plays the first new one; a silent stream keeps it
    * awake, the way a sound card is.
    */
-  addSink(name: string, description: string): Promise<number>;
+  addSink(name: string, description: string, properties?: string): Promise<number>;
   removeSink(module: number): Promise<void>;
   pactl(...args: string[]): Promise<string>;
 }
@@ -64,8 +64,8 @@ export async function startPulse(): Promise<PrivatePulse> {
     program,
     env,
     pactl,
-    async addSink(name, description) {
-      const out = await pactl('load-module', 'module-null-sink', `sink_name=${name}`, `rate=${RATE}`, `channels=${CHANNELS}`, `sink_properties="device.description='${description}'"`);
+    async addSink(name, description, properties = '') {
+      const out = await pactl('load-module', 'module-null-sink', `sink_name=${name}`, `rate=${RATE}`, `channels=${CHANNELS}`, `sink_properties="device.description='${description}' ${properties}"`);
       adoptChild(
         spawn('pacat', ['--playback', '--raw', `--device=${name}`, '--format=s16le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--latency-msec=20', '/dev/zero'], {
           env: clientEnv,
