@@ -2,7 +2,7 @@
 // watched for changes, or, without either, from the machine itself on Linux (the sound server's
 // sinks, else the ALSA playback devices). Listed outputs have no sound device: their audio is
 // received and counted only.
-import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { OutputSource } from './settings.js';
 import { openSystemOutputs } from './systemOutputs.js';
 
@@ -28,6 +28,7 @@ export interface Outputs {
 }
 
 const MAX_TEXT = 256;
+/** How often a watched outputs file is read again (a small file: cheaper than any doubt). */
 const WATCH_INTERVAL_MS = 200;
 
 function text(value: unknown): string | null {
@@ -63,6 +64,7 @@ export function openOutputs(source: OutputSource, onChange: (outputs: readonly O
     return system;
   }
   let list: readonly Output[] = [];
+  let lastProblem = '';
   const read = (): readonly Output[] | null => {
     try {
       switch (source.kind) {
@@ -80,25 +82,31 @@ export function openOutputs(source: OutputSource, onChange: (outputs: readonly O
         }
       }
     } catch (error) {
-      warn(`outputs could not be read: ${(error as Error).message}`);
+      // A file that stays broken is said once, not at every reading.
+      const problem = `outputs could not be read: ${(error as Error).message}`;
+      if (problem !== lastProblem) warn(problem);
+      lastProblem = problem;
       return null;
     }
   };
   const update = (): void => {
     const next = read();
-    if (next === null || sameOutputs(next, list)) return;
+    if (next === null) return;
+    lastProblem = '';
+    if (sameOutputs(next, list)) return;
     list = Object.freeze([...next]);
     onChange(list);
   };
   list = Object.freeze([...(read() ?? [])]);
-  if (source.kind === 'file') {
-    watchFile(source.path, { interval: WATCH_INTERVAL_MS, persistent: false }, update);
-  }
+  // The file is read again on a timer rather than watched by its status: a file replaced before
+  // a status watch took its first look would never be seen to change.
+  const poll = source.kind === 'file' ? setInterval(update, WATCH_INTERVAL_MS) : null;
+  poll?.unref();
   return Object.freeze({
     current: () => list,
     refresh: () => undefined,
     stop(): void {
-      if (source.kind === 'file') unwatchFile(source.path);
+      if (poll !== null) clearInterval(poll);
     },
   });
 }
