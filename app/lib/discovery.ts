@@ -962,8 +962,10 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
         messageCode,
       });
     }
+    // A working browser keeps asking on its own, at growing intervals: a fresh scan would only
+    // start its query schedule again from the first second. Retry only when none is running.
     if (rows.size > 0) satisfySearch();
-    else scheduleRetry();
+    else if (working === null || !hasWorkingSource(working.health)) scheduleRetry();
   }
 
   async function rescan(reason?: unknown): Promise<boolean> {

@@ -239,6 +239,17 @@ describe('scans', () => {
     expect(browsers[1]?.stopped).toBe(true);
   });
 
+  it('never starts a fresh scan while a working browser finds nothing, but still rescans on an interface change', async () => {
+    const { discovery, browsers, latest } = setup({ health: HEALTHY });
+    discovery.start();
+    vi.advanceTimersByTime(600_000);
+    expect(browsers.length).toBe(1);
+    expect(discovery.state()).toMatchObject({ status: 'ready-empty' });
+    latest().emit('topology', {});
+    vi.advanceTimersByTime(0);
+    expect(browsers.length).toBe(2);
+  });
+
   it('retries at 5, 10, 20, 30, 30 seconds after each settle until a row is found', () => {
     const { discovery, browsers, latest } = setup({ health: DEAD });
     discovery.start();
