@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type * as Electron from 'electron';
 import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/runtime.js';
 import { systemClock, systemTimers } from '../lib/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
-import type { ElectronMain } from './electron/index.js';
 import { createElectronPlatform } from './electron/index.js';
 import type { DesktopPlatform } from './types.js';
 
@@ -64,7 +64,8 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
   const sourceResourcesDir = path.join(appDirectory(__dirname), 'dist', 'resources');
   if (kind === 'electron') {
     return createElectronPlatform({
-      electron: load('electron') as ElectronMain,
+      // Under Electron's full type, so the compiler checks that the real module has the adapter's slice.
+      electron: load('electron') as typeof Electron,
       logger: options.logger,
       platform: process.platform,
       packagedResourcesDir: process.resourcesPath,

@@ -20,10 +20,11 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types.js';
-import type { ElectronMain, ElectronPage } from './window.js';
+import type { BrowserWindowSlice, ElectronMain, InvokeEventSlice, WebContentsSlice } from './electronSlice.js';
+import type { ElectronPage } from './window.js';
 import { ElectronWindow } from './window.js';
 
-export type { ElectronMain } from './window.js';
+export type { ElectronMain } from './electronSlice.js';
 
 export const APP_DIRECTORY_NAME = 'Velnor';
 
@@ -95,8 +96,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   if (typeof logger !== 'function') throw new TypeError('electron platform needs logger');
   const { app } = electron;
   const router = createMessageRouter();
-  const pages = new Map<Electron.WebContents, ElectronPage>();
-  const windows = new WeakMap<PlatformWindow, Electron.BrowserWindow>();
+  const pages = new Map<WebContentsSlice, ElectronPage>();
+  const windows = new WeakMap<PlatformWindow, BrowserWindowSlice>();
   let hardened = false;
 
   app.setPath('userData', path.join(app.getPath('appData'), APP_DIRECTORY_NAME));
@@ -119,7 +120,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     });
   }
 
-  function senderOf(event: Electron.IpcMainInvokeEvent): MessageSender {
+  function senderOf(event: InvokeEventSlice): MessageSender {
     const page = pages.get(event.sender);
     const frame = event.senderFrame;
     if (page === undefined) throw new Error('IPC sender is not a window of this app');
@@ -147,6 +148,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       }
       const forward = () => (listener as () => void)();
       const name = event as 'second-instance' | 'activate' | 'window-all-closed';
+      // All three take a listener of the same shape, so one event's overload serves for each.
       app.on(name as 'window-all-closed', forward);
       return () => {
         app.off(name as 'window-all-closed', forward);
@@ -164,7 +166,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
   });
 
-  function browserWindowOf(window: PlatformWindow | null): Electron.BrowserWindow | null {
+  function browserWindowOf(window: PlatformWindow | null): BrowserWindowSlice | null {
     if (window === null) return null;
     const browserWindow = windows.get(window);
     return browserWindow !== undefined && !browserWindow.isDestroyed() ? browserWindow : null;
@@ -206,7 +208,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
           ...(box.defaultId !== undefined ? { defaultId: box.defaultId } : {}),
           ...(box.cancelId !== undefined ? { cancelId: box.cancelId } : {}),
         };
-        const parent = browserWindowOf(window);
+        // Every window here was made by Electron's BrowserWindow, so it is the full window the
+        // dialog's declaration asks for.
+        const parent = browserWindowOf(window) as (BrowserWindowSlice & Electron.BaseWindow) | null;
         const result = parent === null ? await electron.dialog.showMessageBox(settings) : await electron.dialog.showMessageBox(parent, settings);
         return Object.freeze({ response: result.response });
       },

@@ -1,6 +1,5 @@
 // A window of the Electron adapter: a BrowserWindow with the hardened page settings, its events
 // passed on in the platform's terms, and its web contents as the platform's page.
-import type * as Electron from 'electron';
 import type { Logger } from '../../lib/runtime.js';
 import { Listeners, cancellable } from '../listeners.js';
 import type {
@@ -15,14 +14,10 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.js';
-
-export type ElectronMain = Pick<
-  typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'Menu' | 'shell' | 'screen' | 'nativeTheme' | 'powerSaveBlocker' | 'powerMonitor' | 'session'
->;
+import type { BrowserWindowSlice, ElectronMain, SentHeadersSlice, WebContentsSlice, WebFrameSlice } from './electronSlice.js';
 
 /** The identity Electron guarantees for a frame: its process and routing ids, unless detached. */
-function frameKey(frame: Electron.WebFrameMain | null | undefined): string | null {
+function frameKey(frame: WebFrameSlice | null | undefined): string | null {
   if (frame === null || frame === undefined) return null;
   try {
     if (frame.detached || frame.isDestroyed()) return null;
@@ -36,15 +31,15 @@ function frameKey(frame: Electron.WebFrameMain | null | undefined): string | nul
  * True when both name one live frame. Electron may hand out distinct objects for one frame, so
  * frames compare by their process and routing ids, never by object; a detached frame is no one.
  */
-export function isSameFrame(a: Electron.WebFrameMain | null | undefined, b: Electron.WebFrameMain | null | undefined): boolean {
+export function isSameFrame(a: WebFrameSlice | null | undefined, b: WebFrameSlice | null | undefined): boolean {
   const key = frameKey(a);
   return key !== null && key === frameKey(b);
 }
 
 class ElectronFrame implements PlatformFrame {
   constructor(
-    private readonly _frame: Electron.WebFrameMain,
-    private readonly _contents: Electron.WebContents,
+    private readonly _frame: WebFrameSlice,
+    private readonly _contents: WebContentsSlice,
   ) {}
 
   get url(): string {
@@ -83,11 +78,11 @@ export class ElectronPage implements PlatformPage {
   private readonly _observers = new Set<RequestListener>();
 
   constructor(
-    private readonly _contents: Electron.WebContents,
+    private readonly _contents: WebContentsSlice,
     private readonly _logger: Logger,
   ) {}
 
-  get contents(): Electron.WebContents {
+  get contents(): WebContentsSlice {
     return this._contents;
   }
 
@@ -109,7 +104,7 @@ export class ElectronPage implements PlatformPage {
   }
 
   /** One platform frame per live frame of the page; a detached frame gets one of its own. */
-  frameFor(frame: Electron.WebFrameMain): PlatformFrame {
+  frameFor(frame: WebFrameSlice): PlatformFrame {
     const key = frameKey(frame);
     if (key === null) return new ElectronFrame(frame, this._contents);
     let wrapper = this._frames.get(key);
@@ -121,7 +116,7 @@ export class ElectronPage implements PlatformPage {
   }
 
   /** True when the frame is the page's main frame now. */
-  isMainFrameNow(frame: Electron.WebFrameMain | null | undefined): boolean {
+  isMainFrameNow(frame: WebFrameSlice | null | undefined): boolean {
     return !this._contents.isDestroyed() && isSameFrame(frame, this._contents.mainFrame);
   }
 
@@ -143,7 +138,7 @@ export class ElectronPage implements PlatformPage {
   }
 
   /** One request of this page, from the session's observer. */
-  observed(details: Electron.OnSendHeadersListenerDetails): void {
+  observed(details: SentHeadersSlice): void {
     if (this._observers.size === 0) return;
     const request: ObservedRequest = Object.freeze({
       url: details.url,
@@ -164,7 +159,7 @@ export class ElectronPage implements PlatformPage {
 
 export class ElectronWindow implements PlatformWindow {
   readonly page: ElectronPage;
-  readonly browserWindow: Electron.BrowserWindow;
+  readonly browserWindow: BrowserWindowSlice;
   private readonly _windowEvents: Listeners<WindowEvents>;
   private readonly _pageEvents: Listeners<PageEvents>;
 

@@ -1,41 +1,50 @@
 // The Electron adapter against a small fake of the Electron objects it touches.
 import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ElectronMain } from '../../../../app/platform/electron/index.js';
+import type {
+  AppSlice,
+  BrowserWindowSlice,
+  ElectronMain,
+  InvokeEventSlice,
+  SentHeadersSlice,
+  SessionSlice,
+  WebContentsSlice,
+  WebFrameSlice,
+} from '../../../../app/platform/electron/electronSlice.js';
 import { createElectronPlatform, menuTemplate } from '../../../../app/platform/electron/index.js';
 import type { DesktopPlatform, MessageSender, WindowOptions } from '../../../../app/platform/types.js';
 
-interface FakeFrame {
-  url: string;
-  origin: string;
-  parent: FakeFrame | null;
-  processId: number;
-  routingId: number;
-  detached: boolean;
-  isDestroyed(): boolean;
-}
+type FakeFrame = { -readonly [K in keyof WebFrameSlice]: WebFrameSlice[K] };
 
 let nextRoutingId = 1;
 function fakeFrame(fields: Partial<FakeFrame> & Pick<FakeFrame, 'url' | 'origin'>): FakeFrame {
-  return { parent: null, processId: 4, routingId: nextRoutingId++, detached: false, isDestroyed: () => false, ...fields };
+  return { processId: 4, routingId: nextRoutingId++, detached: false, isDestroyed: () => false, ...fields };
 }
 
-class FakeWebContents extends EventEmitter {
+type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
+
+/** What Electron hands a window-open handler for a plain link to `url`. */
+function windowOpenDetails(url: string): Electron.HandlerDetails {
+  return { url, frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: '', policy: 'strict-origin-when-cross-origin' } };
+}
+
+class FakeWebContents extends EventEmitter implements WebContentsSlice {
   static nextId = 1;
   readonly id = FakeWebContents.nextId++;
   mainFrame: FakeFrame = fakeFrame({ url: 'file:///app/shell/index.html', origin: 'file://' });
-  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  openHandler: WindowOpenHandler | null = null;
   destroyed = false;
-  send = vi.fn();
+  send = vi.fn<WebContentsSlice['send']>();
   getURL = () => this.mainFrame.url;
   isDestroyed = () => this.destroyed;
   isCrashed = () => false;
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
+  setWindowOpenHandler(handler: WindowOpenHandler) {
     this.openHandler = handler;
   }
 }
 
-class FakeBrowserWindow extends EventEmitter {
+class FakeBrowserWindow extends EventEmitter implements BrowserWindowSlice {
   static instances: FakeBrowserWindow[] = [];
   readonly webContents = new FakeWebContents();
   destroyed = false;
@@ -54,14 +63,14 @@ class FakeBrowserWindow extends EventEmitter {
     this.emit('closed');
   });
 
-  constructor(readonly options: Record<string, unknown>) {
+  constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
     super();
     FakeBrowserWindow.instances.push(this);
   }
 }
 
 function fakeElectron() {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, (event: InvokeEventSlice, ...args: unknown[]) => unknown>();
   const app = Object.assign(new EventEmitter(), {
     paths: new Map<string, string>([['appData', '/home/me/.config']]),
     setPath(name: string, value: string) {
@@ -78,26 +87,32 @@ function fakeElectron() {
     isPackaged: false,
     // As `electron dist/app/main.js` sets it: the resources are not found from here.
     getAppPath: () => '/src/velnor-desktop/dist/app',
-  });
+  }) satisfies AppSlice;
   const defaultSession = {
     setPermissionRequestHandler: vi.fn(),
     setPermissionCheckHandler: vi.fn(),
-    sendHeaders: null as ((details: Record<string, unknown>) => void) | null,
+    sendHeaders: null as ((details: SentHeadersSlice) => void) | null,
     webRequest: {
-      onSendHeaders(listener: (details: Record<string, unknown>) => void) {
+      onSendHeaders(listener: (details: SentHeadersSlice) => void) {
         defaultSession.sendHeaders = listener;
       },
     },
-  };
+  } satisfies SessionSlice & { sendHeaders: unknown };
+  // The adapter hands the built menu straight back to Electron and never looks into it.
+  const builtMenu = {} as Electron.Menu;
   const electron = {
     app,
     BrowserWindow: FakeBrowserWindow,
     ipcMain: {
-      handle: vi.fn((channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, listener)),
-      removeHandler: vi.fn((channel: string) => handlers.delete(channel)),
+      handle: vi.fn((channel: string, listener: (event: InvokeEventSlice, ...args: unknown[]) => unknown) => {
+        handlers.set(channel, listener);
+      }),
+      removeHandler: vi.fn((channel: string) => {
+        handlers.delete(channel);
+      }),
     },
     dialog: { showMessageBox: vi.fn(async () => ({ response: 1, checkboxChecked: false })), showErrorBox: vi.fn() },
-    Menu: { buildFromTemplate: vi.fn((template: unknown) => ({ template })), setApplicationMenu: vi.fn() },
+    Menu: { buildFromTemplate: vi.fn((_template: (Electron.MenuItemConstructorOptions | Electron.MenuItem)[]) => builtMenu), setApplicationMenu: vi.fn() },
     shell: { openPath: vi.fn(async () => ''), openExternal: vi.fn(async () => undefined) },
     screen: {
       getAllDisplays: () => [{ workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
@@ -107,7 +122,7 @@ function fakeElectron() {
     powerSaveBlocker: { start: vi.fn(() => 7), stop: vi.fn(), isStarted: vi.fn(() => true) },
     powerMonitor: new EventEmitter(),
     session: { defaultSession },
-  };
+  } satisfies ElectronMain;
   return { electron, handlers, defaultSession, app };
 }
 
@@ -136,7 +151,7 @@ describe('Electron adapter', () => {
     FakeBrowserWindow.instances = [];
     fake = fakeElectron();
     platform = createElectronPlatform({
-      electron: fake.electron as unknown as ElectronMain,
+      electron: fake.electron,
       logger: () => undefined,
       platform: 'linux',
       packagedResourcesDir: '/opt/Velnor/resources',
@@ -145,8 +160,10 @@ describe('Electron adapter', () => {
   });
 
   it('names what is missing from the electron module', () => {
-    const { powerMonitor: _dropped, ...incomplete } = fake.electron;
-    expect(() => createElectronPlatform({ electron: incomplete as unknown as ElectronMain, logger: () => undefined, platform: 'linux', packagedResourcesDir: '', sourceResourcesDir: '' }))
+    const { powerMonitor: _dropped, ...rest } = fake.electron;
+    // A module without powerMonitor, as an older or broken Electron would give.
+    const incomplete: Partial<ElectronMain> = rest;
+    expect(() => createElectronPlatform({ electron: incomplete as ElectronMain, logger: () => undefined, platform: 'linux', packagedResourcesDir: '', sourceResourcesDir: '' }))
       .toThrow('electron platform needs electron.powerMonitor');
   });
 
@@ -164,7 +181,7 @@ describe('Electron adapter', () => {
 
     const stray = new FakeWebContents();
     fake.app.emit('web-contents-created', {}, stray);
-    expect(stray.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(stray.openHandler?.(windowOpenDetails('https://example.com/'))).toEqual({ action: 'deny' });
     const attach = { preventDefault: vi.fn() };
     stray.emit('will-attach-webview', attach);
     expect(attach.preventDefault).toHaveBeenCalled();
@@ -220,7 +237,7 @@ describe('Electron adapter', () => {
     contents.emit('will-redirect', redirect);
     contents.emit('did-redirect-navigation', { url: 'http://127.0.0.1:8095/y', isMainFrame: false });
     contents.emit('will-attach-webview', attach);
-    expect(contents.openHandler?.({ url: 'https://example.com/help' })).toEqual({ action: 'deny' });
+    expect(contents.openHandler?.(windowOpenDetails('https://example.com/help'))).toEqual({ action: 'deny' });
     contents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:8095/', true);
     contents.emit('render-process-gone', {}, { reason: 'killed', exitCode: 9 });
 
@@ -246,7 +263,7 @@ describe('Electron adapter', () => {
       seen.push([event.url, event.isMainFrame, event.fromMainFrame]);
       if (!event.isMainFrame) event.preventDefault();
     });
-    const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9', parent: contents.mainFrame });
+    const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9' });
     contents.emit('will-navigate', { url: 'https://a.example/', isMainFrame: true, initiator: { ...contents.mainFrame }, preventDefault: vi.fn() });
     contents.emit('will-navigate', { url: 'https://b.example/', isMainFrame: true, initiator: subframe, preventDefault: vi.fn() });
     contents.emit('will-navigate', { url: 'https://c.example/', isMainFrame: true, initiator: null, preventDefault: vi.fn() });
@@ -280,7 +297,7 @@ describe('Electron adapter', () => {
         received.push({ sender, args });
         return 'status';
       });
-      const invoke = (event: unknown, ...args: unknown[]) => fake.handlers.get('shell.connection.state')?.(event, ...args);
+      const invoke = (event: InvokeEventSlice, ...args: unknown[]) => fake.handlers.get('shell.connection.state')?.(event, ...args);
       return { window, contents, received, unregister, invoke };
     }
 
@@ -308,7 +325,7 @@ describe('Electron adapter', () => {
 
     it('names a subframe as such, with its own origin', async () => {
       const { window, contents, received, invoke } = await setUp();
-      const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9', parent: contents.mainFrame });
+      const subframe = fakeFrame({ url: 'http://127.0.0.1:9/embed', origin: 'http://127.0.0.1:9' });
       await invoke({ sender: contents, senderFrame: subframe });
       expect(received[0].sender).toMatchObject({ isMainFrame: false, origin: 'http://127.0.0.1:9' });
       expect(received[0].sender.frame).not.toBe(window.page.mainFrame);
