@@ -4,8 +4,11 @@
 //   {"kind":"rows","at":ms,"rows":[...]}     after every change of rows
 //   {"kind":"state","at":ms,"state":{...}}   after every change of the discovery state
 //   {"kind":"transport","at":ms,"event":"open"|"close","interface":...}  sources opening and closing
-// `at` counts from the start of the scan. Standard input takes "rescan" and "refresh" lines; the
-// probe stops when standard input closes. Environment: PROBE_OWNED_TOKEN, the owner token of
+//   {"kind":"scan","at":ms,"event":"start"|"stop"}  discovery started (at launch, on "start") or stopped
+// `at` counts from the probe's start. Standard input takes "rescan" and "refresh" lines, and "stop"
+// and "start" ones: "stop" stops discovery (its list emptied, its browsers and their caches gone,
+// no more queries) while the adapter keeps its transports open, and "start" starts it again. The
+// probe ends when standard input closes. Environment: PROBE_OWNED_TOKEN, the owner token of
 // "our" local server, which must never be listed.
 import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
@@ -48,13 +51,23 @@ const discovery = createDiscovery({
 });
 discovery.subscribe((rows) => print({ kind: 'rows', rows }));
 discovery.subscribeState((state) => print({ kind: 'state', state }));
-discovery.start();
+const startDiscovery = (): void => {
+  print({ kind: 'scan', event: 'start' });
+  discovery.start();
+};
+const stopDiscovery = (): void => {
+  discovery.stop();
+  print({ kind: 'scan', event: 'stop' });
+};
+startDiscovery();
 
 // Standard input keeps the probe alive: every timer and socket of the stack is unreferenced.
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
   if (line.trim() === 'rescan') void discovery.rescan('manual');
   if (line.trim() === 'refresh') adapter.refresh();
+  if (line.trim() === 'stop') stopDiscovery();
+  if (line.trim() === 'start') startDiscovery();
 });
 input.on('close', () => {
   discovery.stop();
