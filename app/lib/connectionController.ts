@@ -16,6 +16,7 @@ import {
   type ExpectedRestartProbeRequest,
   type ExpectedRestartProbeResult,
 } from './expectedRestart.js';
+import { startDeadline } from './deadline.js';
 import { systemClock, systemTimers } from './runtime.js';
 import { conciseError } from './conciseError.js';
 import type { Clock, LogLevel, Logger, TimerHandle, Timers } from './runtime.js';
@@ -1040,22 +1041,15 @@ export class ConnectionController {
   }
 
   private async _reconcileNativeBounded(lease: TargetLease): Promise<unknown> {
-    const deadline = new AbortController();
-    const signal = AbortSignal.any([lease.signal, deadline.signal]);
-    let timer: TimerHandle | null = null;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = this._timers.setTimeout(() => {
-        deadline.abort();
-        reject(new ConnectionControllerError('NATIVE_RECONCILE_TIMEOUT'));
-      }, this._nativeReconcileTimeoutMs);
-    });
+    const deadline = startDeadline(this._timers, this._nativeReconcileTimeoutMs, lease.signal,
+      () => new ConnectionControllerError('NATIVE_RECONCILE_TIMEOUT'));
     try {
       return await Promise.race([
-        this._nativePlayer.reconcile({ deadline: this._clock.now() + this._nativeReconcileTimeoutMs, signal }),
-        timeout,
+        this._nativePlayer.reconcile({ deadline: this._clock.now() + this._nativeReconcileTimeoutMs, signal: deadline.signal }),
+        deadline.expired,
       ]);
     } finally {
-      this._timers.clearTimeout(timer);
+      deadline.clear();
     }
   }
 
@@ -1092,26 +1086,19 @@ export class ConnectionController {
   async validateCandidate(request: unknown): Promise<CandidateAnswer> {
     const attempt = this._connectionTarget.startCandidateAttempt();
     this._currentCandidate = null;
-    const deadline = new AbortController();
-    const signal = AbortSignal.any([attempt.signal, deadline.signal]);
-    let timer: TimerHandle | null = null;
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = this._timers.setTimeout(() => {
-        deadline.abort();
-        reject(new ConnectionControllerError('CANDIDATE_VALIDATION_TIMEOUT'));
-      }, this._candidateValidationTimeoutMs);
-    });
-    timedOut.catch(() => undefined);
-    const bounded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut]);
+    const deadline = startDeadline(this._timers, this._candidateValidationTimeoutMs, attempt.signal,
+      () => new ConnectionControllerError('CANDIDATE_VALIDATION_TIMEOUT'));
+    const { signal } = deadline;
+    const bounded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, deadline.expired]);
     try {
       const endpoints = await this._candidateEndpoints(request, signal, bounded);
       if (!this._connectionTarget.isCandidateCurrent(attempt)) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
-      return await this._probeCandidate(endpoints, attempt, signal, deadline.signal, bounded);
+      return await this._probeCandidate(endpoints, attempt, signal, deadline.expiredSignal, bounded);
     } catch (error) {
       if (!this._connectionTarget.isCandidateCurrent(attempt)) throw new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
       return deepFreeze({ candidateId: attempt.id, compatible: false, latestError: conciseError(error) } as const);
     } finally {
-      this._timers.clearTimeout(timer);
+      deadline.clear();
     }
   }
 
