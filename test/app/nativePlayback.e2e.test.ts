@@ -2,31 +2,22 @@
 // server as the local server and the development native player as the sidecar: this device's
 // outputs become Zones, playing one holds a real systemd-inhibit lock (on a private logind), a
 // killed player is healed onto the same Zones, and quitting leaves no player behind.
-import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import type * as MainModule from '../../app/main.js';
-import type * as BrowserHostModule from '../../app/platform/browserHost/index.js';
-import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
-import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
-import { randomUuid, systemClock, systemTimers } from '../../app/lib/runtime.js';
 import { LOGIND, startPrivateLogind, type PrivateLogind } from '../support/logind.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
-import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
+import { pidsWithEnvironment, waitFor } from '../support/processes.js';
+import { SERVER, localOrigin, pageOf, startApp as startRunningApp } from '../support/runningApp.js';
 import { stopAllPrograms } from '../dev/support/processes.js';
 import { hasDbus, hasSoundTools, recordMonitor, soxStat, startPulse, startSessionBus } from '../dev/support/sound.js';
 
 const DIST = resolve(__dirname, '../../dist');
-const SERVER = join(DIST, 'resources', 'server', 'velnord');
 const PLAYER_ENTRY = join(DIST, 'dev', 'native-player', 'main.js');
 const RESULTS = resolve(__dirname, '../../test-results');
-const load = createRequire(join(DIST, 'app', 'main.js'));
 
 const OUTPUTS = [{ uid: 'hw:0,0', name: 'Speakers' }, { uid: 'hw:1,0', name: 'Study DAC' }];
 
@@ -56,94 +47,35 @@ function playerPids(marker: string): number[] {
 
 /** `outputsEnv` tells the player where its outputs come from (a list, or the machine's sound system). */
 async function startApp(logind: PrivateLogind, outputsEnv: Record<string, string> = { FERNWAVE_DEV_OUTPUTS: JSON.stringify(OUTPUTS) }) {
-  const dir = await fs.mkdtemp(join(tmpdir(), 'velnor-native-'));
-  const userDataDir = join(dir, 'Velnor');
-  const port = await freePort();
-  await fs.mkdir(userDataDir, { recursive: true });
-  const configPath = join(userDataDir, 'config.json');
-  await fs.writeFile(configPath, JSON.stringify({
-    schemaVersion: 2, port, connection: { mode: 'local' }, desktopClientId: randomUuid(),
-    nativeOwnerGeneration: 0, nativeDeviceIds: {}, windowBounds: { x: 20, y: 10, width: 900, height: 700 },
-  }));
-  const marker = randomUuid();
-  const { createBrowserHostPlatform } = load('./platform/browserHost/index.js') as typeof BrowserHostModule;
-  const { createApplication } = load('./main.js') as typeof MainModule;
-  let exit: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((done) => { exit = done; });
-  let log: MainModule.Application['log'] = () => undefined;
+  const marker = randomUUID();
   const inhibitChildren: number[] = [];
-  const host = createBrowserHostPlatform({
-    chromium,
-    executablePath: '/usr/bin/chromium',
-    userDataDir,
-    resourcesDir: join(DIST, 'resources'),
-    isPackaged: false,
-    headless: true,
-    isRoot: true,
-    platform: process.platform,
+  const running = await startRunningApp({
+    env: { ...outputsEnv, VELNOR_TEST_MARKER: marker },
     // systemd-inhibit talks to the private logind's bus.
-    spawn: (command, args, spawnOptions) => {
-      const child = spawn(command, [...args], { ...spawnOptions, env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: logind.busAddress } });
-      if (command === 'systemd-inhibit' && child.pid !== undefined) inhibitChildren.push(child.pid);
-      return child;
-    },
+    hostToolEnv: { DBUS_SYSTEM_BUS_ADDRESS: logind.busAddress },
     inhibitAvailable: true,
-    timers: systemTimers,
-    clock: systemClock,
-    monotonicNow: () => performance.now(),
-    logger: (level, message) => log(level, message),
-    exit,
-    signals: { on: () => undefined },
-    writeError: () => undefined,
-    openExternal: async () => undefined,
-  });
-  const windows: PlatformWindow[] = [];
-  const platform: DesktopPlatform = {
-    ...host,
-    windows: {
-      create: async (windowOptions) => {
-        const window = await host.windows.create(windowOptions);
-        windows.push(window);
-        return window;
-      },
+    onHostToolStarted: (command, pid) => {
+      if (command === 'systemd-inhibit') inhibitChildren.push(pid);
     },
-  };
-  const app = createApplication(platform, {
-    env: {
-      PATH: process.env.PATH,
-      VELNOR_SERVER_PATH: SERVER,
-      VELNOR_DEV_MDNS: 'off',
-      ...outputsEnv,
-      VELNOR_TEST_MARKER: marker,
-    },
-    platformId: process.platform,
-    mainDir: join(DIST, 'app'),
-    networkInterfaces: () => ({}),
   });
-  log = app.log;
-  const serverData = join(userDataDir, 'server-data');
   let quitting: Promise<number> | null = null;
   const quit = (): Promise<number> => {
-    quitting ??= (platform.app.quit(), exited);
+    quitting ??= (running.platform.app.quit(), running.exited);
     return quitting;
   };
   cleanups.push(async () => {
     await Promise.race([quit(), new Promise((done) => setTimeout(done, 15000))]);
-    for (const pid of [...pidsWithEnvironment('VELNOR_DATA_DIR', serverData), ...playerPids(marker)]) process.kill(pid, 'SIGKILL');
-    await fs.rm(dir, { recursive: true, force: true });
+    for (const pid of playerPids(marker)) process.kill(pid, 'SIGKILL');
+    await running.dispose();
   });
-  await app.start();
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = localOrigin(running);
+  const configPath = join(running.userDataDir, 'config.json');
   return {
-    app, windows, origin, configPath, marker, inhibitChildren, quit,
-    playerLog: join(userDataDir, 'player.log'),
+    app: running.app, windows: running.windows, origin, configPath, marker, inhibitChildren, quit,
+    playerLog: join(running.userDataDir, 'player.log'),
     zones: async (): Promise<Zone[]> => (await (await fetch(`${origin}/api/v1/zones`)).json()).zones,
     ids: (): Record<string, string> => JSON.parse(readFileSync(configPath, 'utf8')).nativeDeviceIds,
   };
-}
-
-function pageOf(window: PlatformWindow): Page {
-  return (window.page as BrowserHostPage).playwrightPage;
 }
 
 const TIMEOUTS = { timeoutMs: 30000 };

@@ -58,6 +58,12 @@ export interface StartAppOptions {
   readonly connectionDeadlines?: MainModule.ApplicationOptions['connectionDeadlines'];
   /** An existing data directory (with its config.json) to start in; `dispose` leaves it. A fresh one otherwise. */
   readonly userDataDir?: string;
+  /** Environment added for the tools the browser host starts itself (its sleep blocker, say). */
+  readonly hostToolEnv?: NodeJS.ProcessEnv;
+  /** Whether the browser host may use its sleep blocker (off by default). */
+  readonly inhibitAvailable?: boolean;
+  /** Told of every tool the browser host starts, with its process id. */
+  readonly onHostToolStarted?: (command: string, pid: number) => void;
 }
 
 export function pageOf(window: PlatformWindow): Page {
@@ -98,8 +104,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     headless: true,
     isRoot: process.getuid?.() === 0,
     platform: process.platform,
-    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
-    inhibitAvailable: false,
+    spawn: (command, args, spawnOptions) => {
+      const env = options.hostToolEnv === undefined ? spawnOptions?.env : { ...process.env, ...spawnOptions?.env, ...options.hostToolEnv };
+      const child = spawn(command, [...args], { ...spawnOptions, ...(env === undefined ? {} : { env }) });
+      if (child.pid !== undefined) options.onHostToolStarted?.(command, child.pid);
+      return child;
+    },
+    inhibitAvailable: options.inhibitAvailable ?? false,
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),
