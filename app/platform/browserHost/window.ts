@@ -1,6 +1,7 @@
 // One app window of the browser host: a Chromium window holding one page, with the bridge script
 // installed before any page script in its main frame only, and every navigation, every redirect
-// hop and every new window decided by the main process before it happens. Main-frame navigations
+// hop and every new window decided by the main process before it happens. Documents in frames
+// inside the page are shown only with the subframe sandbox. Main-frame navigations
 // that never reach the network (about:, blob:, data:) cannot be held back: one that is refused is
 // undone as soon as it commits, by loading the last document the window was allowed to show.
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,7 @@ import type { OpenedPage } from './chromiumSession.js';
 import { frameOrigin } from './frameOrigin.js';
 import { netErrorCode } from './netErrors.js';
 import { BrowserHostPage } from './page.js';
+import { SubframeTooLargeError, fulfilSandboxed, type PausedResponse } from './sandboxedResponse.js';
 
 /**
  * How often the geometry of a window on a display is read back from Chromium, which sends no
@@ -30,7 +32,7 @@ import { BrowserHostPage } from './page.js';
  */
 export const BOUNDS_POLL_MS = 1000;
 
-/** How long a window a page opened waits to be paired with the frame that opened it. */
+/** How long an address a page asked a window for waits for the window Chromium makes. */
 export const POPUP_PAIRING_MS = 1000;
 
 const SETTLE_FUNCTION = `function (id, ok, value) {
@@ -96,6 +98,7 @@ interface PausedRequest {
   request: { url: string };
   frameId: string;
   responseStatusCode?: number;
+  responseStatusText?: string;
   responseErrorReason?: string;
   responseHeaders?: { name: string; value: string }[];
   redirectedRequestId?: string;
@@ -167,7 +170,6 @@ export class BrowserHostWindow implements PlatformWindow {
   private _mainContextId: number | null = null;
   private readonly _refusedLoaders = new Set<string>();
   private _lastAllowedUrl: string | null = null;
-  private readonly _popupOpeners: { frameId: string | undefined; timer: TimerHandle }[] = [];
   private readonly _windowOpens: { url: string; timer: TimerHandle }[] = [];
   private _unsubscribePopups: (() => void) | null = null;
   private _bounds: Rectangle;
@@ -229,8 +231,8 @@ export class BrowserHostWindow implements PlatformWindow {
     await cdp.send('Runtime.enable');
     cdp.on('Page.frameStartedNavigating', (started) => this._onStartedNavigating(started as StartedNavigation));
     cdp.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame as NavigatedFrame));
-    cdp.on('Page.windowOpen', ({ url }) => this._pairPopup({ url }));
-    this._unsubscribePopups = this._deps.onPopup(this._mainFrameId, (frameId) => this._pairPopup({ frameId }));
+    cdp.on('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
+    this._unsubscribePopups = this._deps.onPopup(this._mainFrameId, (frameId) => this._onPopup(frameId));
     cdp.on('Fetch.requestPaused', (paused) => {
       this._onPaused(paused as PausedRequest).catch((error: unknown) => this._deps.logger('debug', error));
     });
@@ -309,35 +311,27 @@ export class BrowserHostWindow implements PlatformWindow {
   }
 
   // -------------------------------------------------------------------------------------------
-  // New windows: Chromium names the opening frame with the window it made, and the address with a
-  // separate event of the page; the two are paired in order, and one left unpaired is refused.
+  // New windows: the page reports each window.open with its address, one Chromium then refuses (a
+  // sandboxed frame's) included, and Chromium reports the window it made, right after, with the
+  // frame that opened it. The opening page waits while its window is made, so a window belongs to
+  // the latest address reported. An address that no window follows within a moment is reported as
+  // not the main frame's, so a frame that keeps asking can never lend its address to a window the
+  // main frame opens.
 
-  private _pairPopup(part: { url?: string; frameId?: string | undefined }): void {
+  private _onWindowOpen(url: string): void {
     if (this._gone) return;
-    const timers = this._deps.timers;
-    if (part.url !== undefined) {
-      const opener = this._popupOpeners.shift();
-      if (opener === undefined) {
-        const entry: { url: string; timer: TimerHandle } = { url: part.url, timer: undefined };
-        entry.timer = timers.setTimeout(() => {
-          if (removeEntry(this._windowOpens, entry)) this._emitNewWindow(entry.url, undefined);
-        }, POPUP_PAIRING_MS);
-        this._windowOpens.push(entry);
-        return;
-      }
-      timers.clearTimeout(opener.timer);
-      this._emitNewWindow(part.url, opener.frameId);
-      return;
-    }
-    const open = this._windowOpens.shift();
-    if (open === undefined) {
-      const entry: { frameId: string | undefined; timer: TimerHandle } = { frameId: part.frameId, timer: undefined };
-      entry.timer = timers.setTimeout(() => removeEntry(this._popupOpeners, entry), POPUP_PAIRING_MS);
-      this._popupOpeners.push(entry);
-      return;
-    }
-    timers.clearTimeout(open.timer);
-    this._emitNewWindow(open.url, part.frameId);
+    const entry: { url: string; timer: TimerHandle } = { url, timer: undefined };
+    entry.timer = this._deps.timers.setTimeout(() => {
+      if (removeEntry(this._windowOpens, entry)) this._emitNewWindow(entry.url, undefined);
+    }, POPUP_PAIRING_MS);
+    this._windowOpens.push(entry);
+  }
+
+  private _onPopup(openerFrameId: string | undefined): void {
+    const open = this._windowOpens.pop();
+    if (this._gone || open === undefined) return;
+    this._deps.timers.clearTimeout(open.timer);
+    this._emitNewWindow(open.url, openerFrameId);
   }
 
   private _emitNewWindow(url: string, openerFrameId: string | undefined): void {
@@ -387,18 +381,32 @@ export class BrowserHostWindow implements PlatformWindow {
           this._pageEvents.emit('redirect-followed', Object.freeze({ url: target, isMainFrame }));
           return;
         }
+      } else if (!isMainFrame && paused.responseStatusCode !== undefined && paused.responseErrorReason === undefined) {
+        await this._fulfilFrameDocument({ ...paused, responseStatusCode: paused.responseStatusCode }, url);
+        return;
       }
     } else if (this._allowedRedirects.delete(normalisedUrl(url)) || paused.redirectedRequestId !== undefined) {
       allow = true;
     } else if (!isMainFrame || !this._hostLoads.has(normalisedUrl(url))) {
-      // Chromium does not say which frame started a navigation; a subframe's own navigations are
-      // reported as its own.
+      // Chromium does not say which frame started a navigation. Frames inside the page are
+      // sandboxed without top-level navigation, so one of the main frame's comes from the main
+      // frame (or a frame it made itself); a subframe's own navigations are reported as its own.
       const event = cancellable({ url, isMainFrame, fromMainFrame: isMainFrame });
       this._pageEvents.emit('navigate', event);
       allow = !event.defaultPrevented;
     }
     if (allow) await this._cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
     else await this._cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+  }
+
+  /** A frame's document goes on only with the subframe sandbox; one too large is not shown. */
+  private async _fulfilFrameDocument(paused: PausedResponse, url: string): Promise<void> {
+    try {
+      await fulfilSandboxed(this._cdp, paused, url);
+    } catch (error) {
+      if (error instanceof SubframeTooLargeError) this._deps.logger('warn', error.message);
+      else throw error;
+    }
   }
 
   private _onRequestFailed(request: Request): void {
@@ -588,7 +596,7 @@ export class BrowserHostWindow implements PlatformWindow {
     if (this._pollTimer !== null) this._deps.timers.clearInterval(this._pollTimer);
     this._pollTimer = null;
     this._unsubscribePopups?.();
-    for (const entry of [...this._popupOpeners, ...this._windowOpens]) this._deps.timers.clearTimeout(entry.timer);
+    for (const entry of this._windowOpens) this._deps.timers.clearTimeout(entry.timer);
     this._cdp.detach().catch(() => undefined);
     this._windowEvents.emit('closed');
     this._windowEvents.clear();

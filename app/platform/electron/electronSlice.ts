@@ -46,8 +46,19 @@ export interface SentHeadersSlice extends Pick<Electron.OnSendHeadersListenerDet
   readonly frame?: WebFrameSlice | null;
 }
 
+/** What the adapter reads of a response's headers received. */
+export type HeadersReceivedSlice = Pick<Electron.OnHeadersReceivedListenerDetails, 'url' | 'resourceType' | 'responseHeaders'>;
+
+export interface WebRequestSlice {
+  onSendHeaders(listener: (details: SentHeadersSlice) => void): void;
+  onHeadersReceived(
+    filter: Electron.WebRequestFilter,
+    listener: (details: HeadersReceivedSlice, callback: (response: Electron.HeadersReceivedResponse) => void) => void,
+  ): void;
+}
+
 export interface SessionSlice extends Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> {
-  readonly webRequest: { onSendHeaders(listener: (details: SentHeadersSlice) => void): void };
+  readonly webRequest: WebRequestSlice;
 }
 
 export interface InvokeEventSlice {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import type { Logger } from '../../lib/runtime.js';
 import { externalUrl } from '../externalUrl.js';
+import { withSubframeSandbox } from '../subframeSandbox.js';
 import { cancellable } from '../listeners.js';
 import { createMessageRouter } from '../messageRouter.js';
 import type {
@@ -113,6 +114,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     defaultSession.webRequest.onSendHeaders((details) => {
       const page = details.webContents === undefined ? undefined : pages.get(details.webContents);
       page?.observed(details);
+    });
+    defaultSession.webRequest.onHeadersReceived({ urls: ['<all_urls>'], types: ['subFrame'] }, (details, callback) => {
+      callback(details.resourceType === 'subFrame' ? { responseHeaders: withSubframeSandbox(details.responseHeaders) } : {});
     });
     app.on('web-contents-created', (_event, contents) => {
       contents.on('will-attach-webview', (event) => event.preventDefault());

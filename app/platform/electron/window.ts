@@ -233,7 +233,8 @@ export class ElectronWindow implements PlatformWindow {
       event.preventDefault();
     });
     contents.setWindowOpenHandler((details) => {
-      // Electron's handler does not name the frame that asked; only the cool-down limits it.
+      // Electron's handler does not name the frame that asked, but frames inside the page are
+      // sandboxed without popups: only the main frame (or a frame it made itself) reaches here.
       this._pageEvents.emit('new-window', Object.freeze({ url: details.url, fromMainFrame: true }));
       return { action: 'deny' };
     });

@@ -88,7 +88,10 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       scratch = makeScratch();
       serverB = await startServer((url, response) => {
         response.setHeader('content-type', 'text/html');
-        if (url === '/inner') response.end(`<script>globalThis.openFromFrame = (target) => open(target, '_blank');</script>inner`);
+        if (url === '/inner') {
+          response.end(`<script>globalThis.openFromFrame = (target) => open(target, '_blank');</script>inner
+            <button id="leave" onclick="top.location.href = '/top'">leave</button>`);
+        }
         else if (url === '/refused') response.end('refused frame');
         else response.end('<title>B</title>other origin');
       });
@@ -328,8 +331,8 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       window.destroy();
     });
 
-    it('names the main frame as the opener of its own windows, and never a frame inside the page', async () => {
-      const window = await openWindow('--test-arg=openers');
+    it('sandboxes the documents of frames inside the page: no window and no top navigation from them, even after a click', async () => {
+      const window = await openWindow('--test-arg=sandbox');
       await window.loadURL(`${serverA.origin}/framed`);
       const page = pageOf(window);
       const inner = await eventually(() => {
@@ -338,7 +341,48 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
         return frame;
       });
       recorded.windowOpens.length = 0;
-      await inner.evaluate((target) => (globalThis as unknown as { openFromFrame: (url: string) => void }).openFromFrame(target), `${serverB.origin}/from-frame`);
+      recorded.navigations.length = 0;
+      // The frame keeps its scripts and its own origin.
+      expect(await inner.evaluate(() => origin)).toBe(serverB.origin);
+      const openedWindow = await inner.evaluate((target) => (globalThis as unknown as { openFromFrame: (url: string) => unknown }).openFromFrame(target), `${serverB.origin}/from-frame`);
+      expect(openedWindow).toBeNull();
+      await inner.click('#leave');
+      await page.evaluate((target) => {
+        globalThis.open(target, '_blank');
+      }, `${serverB.origin}/from-main`);
+      // Chromium still reports the frame's refused address; it never lends it to the main frame's window.
+      await eventually(() => expect(recorded.windowOpens).toEqual([
+        { url: `${serverB.origin}/from-main`, fromMainFrame: true },
+        { url: `${serverB.origin}/from-frame`, fromMainFrame: false },
+      ]));
+      expect(recorded.navigations.filter((event) => event.isMainFrame)).toEqual([]);
+      expect(page.url()).toBe(`${serverA.origin}/framed`);
+      expect(serverB.requests).not.toContain('/top');
+      window.destroy();
+    });
+
+    it('names the main frame as the opener of its own windows, and never a frame inside the page', async () => {
+      const window = await openWindow('--test-arg=openers');
+      await window.loadURL(`${serverA.origin}/framed`);
+      const page = pageOf(window);
+      // A frame the page makes itself has no response of its own, so no sandbox: its windows are
+      // still told apart from the main frame's.
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.name = 'made';
+        frame.srcdoc = '<p>made</p>';
+        document.body.append(frame);
+      });
+      const made = await eventually(async () => {
+        const frame = page.frames().find((candidate) => candidate.name() === 'made');
+        if (frame === undefined) throw new Error('no iframe yet');
+        await frame.waitForLoadState();
+        return frame;
+      });
+      recorded.windowOpens.length = 0;
+      await made.evaluate((target) => {
+        globalThis.open(target, '_blank');
+      }, `${serverB.origin}/from-frame`);
       await eventually(() => expect(recorded.windowOpens).toHaveLength(1));
       await page.evaluate((target) => {
         globalThis.open(target, '_blank');

@@ -11,7 +11,9 @@ import type {
   SessionSlice,
   WebContentsSlice,
   WebFrameSlice,
+  WebRequestSlice,
 } from '../../../../app/platform/electron/electronSlice.js';
+import { SUBFRAME_SANDBOX_POLICY } from '../../../../app/platform/subframeSandbox.js';
 import { createElectronPlatform, menuTemplate } from '../../../../app/platform/electron/index.js';
 import type { DesktopPlatform, MessageSender, WindowOptions } from '../../../../app/platform/types.js';
 
@@ -21,6 +23,8 @@ let nextRoutingId = 1;
 function fakeFrame(fields: Partial<FakeFrame> & Pick<FakeFrame, 'url' | 'origin'>): FakeFrame {
   return { processId: 4, routingId: nextRoutingId++, detached: false, isDestroyed: () => false, ...fields };
 }
+
+type HeadersReceivedListener = Parameters<WebRequestSlice['onHeadersReceived']>[1];
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -92,12 +96,16 @@ function fakeElectron() {
     setPermissionRequestHandler: vi.fn(),
     setPermissionCheckHandler: vi.fn(),
     sendHeaders: null as ((details: SentHeadersSlice) => void) | null,
+    headersReceived: null as { filter: Electron.WebRequestFilter; listener: HeadersReceivedListener } | null,
     webRequest: {
       onSendHeaders(listener: (details: SentHeadersSlice) => void) {
         defaultSession.sendHeaders = listener;
       },
+      onHeadersReceived(filter: Electron.WebRequestFilter, listener: HeadersReceivedListener) {
+        defaultSession.headersReceived = { filter, listener };
+      },
     },
-  } satisfies SessionSlice & { sendHeaders: unknown };
+  } satisfies SessionSlice & { sendHeaders: unknown; headersReceived: unknown };
   // The adapter hands the built menu straight back to Electron and never looks into it.
   const builtMenu = {} as Electron.Menu;
   const electron = {
@@ -185,6 +193,24 @@ describe('Electron adapter', () => {
     const attach = { preventDefault: vi.fn() };
     stray.emit('will-attach-webview', attach);
     expect(attach.preventDefault).toHaveBeenCalled();
+  });
+
+  it('sandboxes every document shown in a frame inside a page, beside its own policy, and leaves page documents alone', async () => {
+    await platform.app.whenReady();
+    const hook = fake.defaultSession.headersReceived;
+    expect(hook?.filter).toEqual({ urls: ['<all_urls>'], types: ['subFrame'] });
+    const answer = (details: Parameters<HeadersReceivedListener>[0]) => {
+      const callback = vi.fn();
+      hook?.listener(details, callback);
+      return callback.mock.calls[0]?.[0] as Electron.HeadersReceivedResponse;
+    };
+    const frame = { url: 'https://embed.example/widget', resourceType: 'subFrame' as const };
+    expect(answer({ ...frame, responseHeaders: { 'content-type': ['text/html'] } }).responseHeaders)
+      .toEqual({ 'content-type': ['text/html'], 'Content-Security-Policy': [SUBFRAME_SANDBOX_POLICY] });
+    expect(answer({ ...frame, responseHeaders: { 'content-security-policy': ["default-src 'self'"] } }).responseHeaders)
+      .toEqual({ 'content-security-policy': ["default-src 'self'", SUBFRAME_SANDBOX_POLICY] });
+    expect(answer({ ...frame }).responseHeaders).toEqual({ 'Content-Security-Policy': [SUBFRAME_SANDBOX_POLICY] });
+    expect(answer({ url: 'http://10.0.0.5:8095/', resourceType: 'mainFrame', responseHeaders: { a: ['b'] } })).toEqual({});
   });
 
   it('creates windows with the hardened page settings, the bridge as preload and the page argument', async () => {
