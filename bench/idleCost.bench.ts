@@ -1,12 +1,14 @@
 // Benchmark: what the running app costs while it sits connected and idle. The app's main process
 // (browser host, headless, local mode, connected to its own local server) against a bare Node
 // process that drives the same Chromium, with the host's switches, showing one blank page. Both
-// run inside a namespace of a throw-away test network (so the app's multicast DNS stays there),
-// one after the other, the first of each round alternating; each is left to settle, then watched
-// for 60 s: its CPU time from /proc (as a share of one core, over the whole window and as the
-// median of twenty 3 s slices) and its resident set (the median of the slices' samples).
+// run at once inside a namespace of a throw-away test network (so the app's multicast DNS stays
+// there). Once both are up they are left to settle, then watched in turns: twenty rounds (at least),
+// each a 3 s slice of one side and then one of the other, the first side alternating, so each side
+// is watched for 60 s in all under the same load as the other. Per slice: the CPU time of the one
+// process (all its threads, in nanoseconds from /proc/<pid>/task/*/schedstat) and its resident set
+// at the slice's end.
 // Needs root; run after `npm run build` with `node dist/bench/idleCost.bench.js`.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -14,60 +16,67 @@ import type { ChildProcess } from 'node:child_process';
 import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
 import { createTestNetwork, type TestNetwork } from '../test/support/netns.js';
 
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '1'));
+const ROUNDS = Math.max(20, Number(process.env.BENCH_ROUNDS ?? '20'));
 const WINDOW_MS = Number(process.env.BENCH_IDLE_MS ?? '60000');
-const SLICES = 20;
-const SETTLE_MS = 5000;
+const SLICE_MS = WINDOW_MS / ROUNDS;
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '15000');
 const START_TIMEOUT_MS = 60000;
 const ROOT = resolve(__dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'app', 'main.js');
 const SERVER = join(ROOT, 'dist', 'resources', 'server', 'velnord');
-const CLOCK_TICKS = 100;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-/** User plus system CPU time of a process, in clock ticks. */
-function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-function residentMiB(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match === null ? Number.NaN : Number(match[1]) / 1024;
-}
-
-interface Watch {
-  cpuPercent: number;
-  sliceCpuPercent: number;
-  residentMiB: number;
-}
-
-async function watch(pid: number): Promise<Watch> {
-  const sliceMs = WINDOW_MS / SLICES;
-  const slices: number[] = [];
-  const resident: number[] = [];
-  const first = cpuTicks(pid);
-  let previous = first;
-  for (let slice = 0; slice < SLICES; slice += 1) {
-    await sleep(sliceMs);
-    const now = cpuTicks(pid);
-    slices.push(((now - previous) / CLOCK_TICKS / (sliceMs / 1000)) * 100);
-    resident.push(residentMiB(pid));
-    previous = now;
+/** Time on CPU of each thread of a process, in nanoseconds, by thread id. */
+function threadCpuNs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(tid, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // the thread ended while being read
+    }
   }
-  return {
-    cpuPercent: ((previous - first) / CLOCK_TICKS / (WINDOW_MS / 1000)) * 100,
-    sliceCpuPercent: median(slices),
-    residentMiB: median(resident),
-  };
+  return times;
+}
+
+/** CPU time the process spent between two readings: a thread started since counts from zero. */
+function cpuNsBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let total = 0;
+  for (const [tid, ns] of after) total += ns - (before.get(tid) ?? 0);
+  return total;
+}
+
+interface Resident {
+  total: number;
+  anonymous: number;
+}
+
+function residentMiB(pid: number): Resident {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN);
+  return { total: kib('VmRSS') / 1024, anonymous: kib('RssAnon') / 1024 };
+}
+
+interface Slice {
+  cpuNs: number;
+  ms: number;
+  resident: Resident;
+}
+
+async function watchSlice(pid: number): Promise<Slice> {
+  const before = threadCpuNs(pid);
+  const started = process.hrtime.bigint();
+  await sleep(SLICE_MS);
+  const after = threadCpuNs(pid);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  return { cpuNs: cpuNsBetween(before, after), ms, resident: residentMiB(pid) };
 }
 
 const BARE_SCRIPT = `
@@ -107,20 +116,17 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function measureBare(net: TestNetwork, scratch: string): Promise<Watch> {
+/** The bare side, once its blank page has loaded. */
+async function startBare(net: TestNetwork, scratch: string): Promise<ChildProcess> {
   const script = join(scratch, 'bare.js');
   writeFileSync(script, BARE_SCRIPT);
   const child = net.spawnIn('a', process.execPath, [script, mkdtempSync(join(scratch, 'bare-'))]);
-  try {
-    await untilLine(child, (text) => text.includes('ready'), 'the bare Chromium driver');
-    await sleep(SETTLE_MS);
-    return await watch(child.pid as number);
-  } finally {
-    await stop(child);
-  }
+  await untilLine(child, (text) => text.includes('ready'), 'the bare Chromium driver');
+  return child;
 }
 
-async function measureApp(net: TestNetwork, scratch: string): Promise<Watch> {
+/** The app, once it is connected to its local server. */
+async function startApp(net: TestNetwork, scratch: string): Promise<ChildProcess> {
   const config = mkdtempSync(join(scratch, 'app-'));
   const userData = join(config, 'Velnor');
   mkdirSync(userData, { recursive: true });
@@ -136,25 +142,47 @@ async function measureApp(net: TestNetwork, scratch: string): Promise<Watch> {
       VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off',
     },
   });
-  try {
-    const log = join(userData, 'connection.log');
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      let text = '';
-      try {
-        text = readFileSync(log, 'utf8');
-      } catch {
-        // not written yet
-      }
-      if (text.includes('connected mode=local')) break;
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the app did not connect to its local server in time');
-      await sleep(200);
+  const log = join(userData, 'connection.log');
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    let text = '';
+    try {
+      text = readFileSync(log, 'utf8');
+    } catch {
+      // not written yet
     }
-    await sleep(SETTLE_MS);
-    return await watch(child.pid as number);
-  } finally {
-    await stop(child);
+    if (text.includes('connected mode=local')) return child;
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop(child);
+      throw new Error('the app did not connect to its local server in time');
+    }
+    await sleep(200);
   }
+}
+
+interface Side {
+  readonly pid: number;
+  readonly slices: Slice[];
+}
+
+function report(bare: Side, app: Side): void {
+  const line = (label: string, unit: string, digits: number, figure: (side: Side) => number) => {
+    const base = figure(bare);
+    const ours = figure(app);
+    process.stdout.write(`${label}: bare ${base.toFixed(digits)} ${unit}, app ${ours.toFixed(digits)} ${unit}, `
+      + `difference ${(ours - base).toFixed(digits)} ${unit}, ratio ${(ours / base).toFixed(2)}\n`);
+  };
+  const share = (cpuNs: number, ms: number) => (cpuNs / 1e6 / ms) * 100;
+  process.stdout.write(`idle cost of the main process, browser host headless, local mode connected: ${ROUNDS} rounds of `
+    + `${SLICE_MS / 1000} s per side, taking turns, ${(ROUNDS * SLICE_MS) / 1000} s per side in all, after a ${SETTLE_MS / 1000} s settle\n`);
+  process.stdout.write('timed: CPU time of the one process (every thread, ns from schedstat) in each slice, and its resident set at each '
+    + 'slice\'s end; the bare side is Node + playwright-core + the same Chromium with one blank page, running beside the app\n');
+  line('CPU, share of one core over all slices', '%', 3, (side) => share(
+    side.slices.reduce((sum, slice) => sum + slice.cpuNs, 0), side.slices.reduce((sum, slice) => sum + slice.ms, 0)));
+  line('CPU, median of the slices', '%', 3, (side) => median(side.slices.map((slice) => share(slice.cpuNs, slice.ms))));
+  line('resident set, median of the slices', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.total)));
+  line('  of it anonymous (heaps)', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.anonymous)));
+  process.stdout.write('goal: at most 0.1 % of one core and 10 MiB above the bare process\n');
 }
 
 async function main(): Promise<void> {
@@ -168,32 +196,23 @@ async function main(): Promise<void> {
     namespaces: ['a', 'b'],
     links: [[{ ns: 'a', iface: 'idle0', ipv4: '10.233.1.1/24', ipv6: 'fd00:233:1::1/64' }, { ns: 'b', iface: 'idle1', ipv4: '10.233.1.2/24', ipv6: 'fd00:233:1::2/64' }]],
   });
+  const children: ChildProcess[] = [];
   try {
     await net.waitForLinkLocal('a', 'idle0');
-    const bare: Watch[] = [];
-    const app: Watch[] = [];
+    const bareChild = await startBare(net, scratch);
+    children.push(bareChild);
+    const appChild = await startApp(net, scratch);
+    children.push(appChild);
+    await sleep(SETTLE_MS);
+    const bare: Side = { pid: bareChild.pid as number, slices: [] };
+    const app: Side = { pid: appChild.pid as number, slices: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      if (round % 2 === 0) {
-        bare.push(await measureBare(net, scratch));
-        app.push(await measureApp(net, scratch));
-      } else {
-        app.push(await measureApp(net, scratch));
-        bare.push(await measureBare(net, scratch));
-      }
+      for (const side of round % 2 === 0 ? [bare, app] : [app, bare]) side.slices.push(await watchSlice(side.pid));
+      if (appChild.exitCode !== null || bareChild.exitCode !== null) throw new Error('a side exited while it was watched');
     }
-    const figure = (watches: Watch[], key: keyof Watch) => median(watches.map((one) => one[key]));
-    const row = (label: string, key: keyof Watch, unit: string, digits: number) => {
-      const base = figure(bare, key);
-      const ours = figure(app, key);
-      process.stdout.write(`${label}: bare ${base.toFixed(digits)} ${unit}, app ${ours.toFixed(digits)} ${unit}, difference ${(ours - base).toFixed(digits)} ${unit}, ratio ${(ours / base).toFixed(2)}\n`);
-    };
-    process.stdout.write(`idle cost of the main process, browser host headless, local mode connected, ${WINDOW_MS / 1000} s per side, ${ROUNDS} round(s)\n`);
-    process.stdout.write('timed: CPU time of the one process from /proc over the window after a 5 s settle; the bare side is Node + playwright-core + the same Chromium with one blank page\n');
-    row('CPU, share of one core over the window', 'cpuPercent', '%', 2);
-    row('CPU, median of 3 s slices', 'sliceCpuPercent', '%', 2);
-    row('resident set, median of the slices', 'residentMiB', 'MiB', 1);
-    process.stdout.write('goal: at most 0.1 % of one core and 10 MiB above the bare process\n');
+    report(bare, app);
   } finally {
+    for (const child of children) await stop(child);
     await net.teardown();
     rmSync(scratch, { recursive: true, force: true });
   }
