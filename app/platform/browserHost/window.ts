@@ -28,9 +28,34 @@ import { SubframeTooLargeError, fulfilSandboxed, type PausedResponse } from './s
 
 /**
  * How often the geometry of a window on a display is read back from Chromium, which sends no
- * bounds events. A headless window is never moved by anyone: it is not polled at all.
+ * bounds events, while its page is visible. A hidden or minimised window is not polled (its
+ * geometry is read once when it hides and again when it shows), and a headless window, which
+ * no one moves, is never polled. Every window is read once more as it closes.
  */
 export const BOUNDS_POLL_MS = 1000;
+
+/**
+ * The isolated world, in every document of a window on a display, whose script reports the
+ * document's visibility through a binding that exists in that world only. The page cannot call
+ * the binding nor change what the world reads; the most it can do is make the script look again
+ * (by sending its own visibilitychange events), and the script reports changes only.
+ */
+export const VISIBILITY_WORLD = '__velnorVisibility';
+export const VISIBILITY_BINDING = '__velnorVisibilityChanged';
+
+const VISIBILITY_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis[${JSON.stringify(VISIBILITY_BINDING)}];
+  let last = null;
+  const send = () => {
+    const state = document.visibilityState;
+    if (state === last) return;
+    last = state;
+    report(state);
+  };
+  document.addEventListener('visibilitychange', send);
+  send();
+})();`;
 
 /** How long an address a page asked a window for waits for the window Chromium makes. */
 export const POPUP_PAIRING_MS = 1000;
@@ -42,7 +67,8 @@ const SETTLE_FUNCTION = `function (id, ok, value) {
 
 interface ExecutionContext {
   id: number;
-  auxData?: { frameId?: string; isDefault?: boolean };
+  name?: string;
+  auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
 
 interface BindingCall {
@@ -177,6 +203,9 @@ export class BrowserHostWindow implements PlatformWindow {
   private _windowState = 'normal';
   private _pollTimer: TimerHandle | null = null;
   private _polling = false;
+  /** What the main frame's document last said of its visibility; visible until it says. */
+  private _visible = true;
+  private _visibilityContextId: number | null = null;
   private _destroyed = false;
   private _destroyedByHost = false;
   private _gone = false;
@@ -223,9 +252,11 @@ export class BrowserHostWindow implements PlatformWindow {
     cdp.on('Runtime.executionContextCreated', ({ context }) => this._onContextCreated(context as ExecutionContext));
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this._mainContextId) this._mainContextId = null;
+      if (executionContextId === this._visibilityContextId) this._visibilityContextId = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this._mainContextId = null;
+      this._visibilityContextId = null;
     });
     cdp.on('Runtime.bindingCalled', (call) => this._onBindingCalled(call as BindingCall));
     await cdp.send('Runtime.enable');
@@ -252,19 +283,24 @@ export class BrowserHostWindow implements PlatformWindow {
     page.on('close', () => setImmediate(() => this._onPageClosed()));
     page.on('domcontentloaded', () => this._firstPaint());
 
-    await this._readBounds();
     if (!this._deps.headless) {
-      this._pollTimer = this._deps.timers.setInterval(() => {
-        void this._readBounds();
-      }, BOUNDS_POLL_MS);
+      await cdp.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD });
     }
+    await this._readBounds();
+    this._updatePolling();
   }
 
   // -------------------------------------------------------------------------------------------
   // Requests from the page
 
   private _onContextCreated(context: ExecutionContext): void {
-    if (this._gone || context.auxData?.isDefault !== true || context.auxData.frameId !== this._mainFrameId) return;
+    if (this._gone || context.auxData?.frameId !== this._mainFrameId) return;
+    if (context.auxData.type === 'isolated' && context.name === VISIBILITY_WORLD) {
+      this._visibilityContextId = context.id;
+      return;
+    }
+    if (context.auxData.isDefault !== true) return;
     this._mainContextId = context.id;
     this._cdp
       .send('Runtime.addBinding', { name: INVOKE_BINDING, executionContextId: context.id })
@@ -274,6 +310,10 @@ export class BrowserHostWindow implements PlatformWindow {
 
   /** A request from the main frame's current document; anything else is dropped unanswered. */
   private _onBindingCalled(call: BindingCall): void {
+    if (call.name === VISIBILITY_BINDING) {
+      this._onVisibility(call);
+      return;
+    }
     if (this._gone || call.name !== INVOKE_BINDING || call.executionContextId !== this._mainContextId) return;
     const request = parseRequest(call.payload);
     if (request === null) return;
@@ -482,6 +522,29 @@ export class BrowserHostWindow implements PlatformWindow {
   // -------------------------------------------------------------------------------------------
   // Geometry
 
+  private _onVisibility(call: BindingCall): void {
+    if (this._gone || call.executionContextId !== this._visibilityContextId) return;
+    if (call.payload !== 'visible' && call.payload !== 'hidden') return;
+    const visible = call.payload === 'visible';
+    if (visible === this._visible) return;
+    this._visible = visible;
+    // Hiding is often minimising, and showing may follow a move: the geometry is read at once.
+    void this._readBounds();
+    this._updatePolling();
+  }
+
+  private _updatePolling(): void {
+    const poll = !this._gone && !this._deps.headless && this._visible;
+    if (poll && this._pollTimer === null) {
+      this._pollTimer = this._deps.timers.setInterval(() => {
+        void this._readBounds();
+      }, BOUNDS_POLL_MS);
+    } else if (!poll && this._pollTimer !== null) {
+      this._deps.timers.clearInterval(this._pollTimer);
+      this._pollTimer = null;
+    }
+  }
+
   private async _readBounds(): Promise<void> {
     if (this._polling || this._gone) return;
     this._polling = true;
@@ -593,8 +656,7 @@ export class BrowserHostWindow implements PlatformWindow {
     this._gone = true;
     this._destroyed = true;
     this._page.markDestroyed();
-    if (this._pollTimer !== null) this._deps.timers.clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    this._updatePolling();
     this._unsubscribePopups?.();
     for (const entry of this._windowOpens) this._deps.timers.clearTimeout(entry.timer);
     this._cdp.detach().catch(() => undefined);
