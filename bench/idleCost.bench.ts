@@ -2,7 +2,8 @@
 // (browser host, headless, local mode, connected to its own local server) against a bare Node
 // process that drives the same Chromium, with the host's switches, showing one blank page. Both
 // run at once inside a namespace of a throw-away test network (so the app's multicast DNS stays
-// there). Once both are up they are left to settle, then watched in turns: twenty rounds (at least),
+// there). Once both are up they are left to settle (V8 keeps the heap it grew while starting until
+// the process has been idle for some seconds), then watched in turns: twenty rounds (at least),
 // each a 3 s slice of one side and then one of the other, the first side alternating, so each side
 // is watched for 60 s in all under the same load as the other. Per slice: the CPU time of the one
 // process (all its threads, in nanoseconds from /proc/<pid>/task/*/schedstat) and its resident set
@@ -19,7 +20,7 @@ import { createTestNetwork, type TestNetwork } from '../test/support/netns.js';
 const ROUNDS = Math.max(20, Number(process.env.BENCH_ROUNDS ?? '20'));
 const WINDOW_MS = Number(process.env.BENCH_IDLE_MS ?? '60000');
 const SLICE_MS = WINDOW_MS / ROUNDS;
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '15000');
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '30000');
 const START_TIMEOUT_MS = 60000;
 const ROOT = resolve(__dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'app', 'main.js');
@@ -170,7 +171,7 @@ function report(bare: Side, app: Side): void {
     const base = figure(bare);
     const ours = figure(app);
     process.stdout.write(`${label}: bare ${base.toFixed(digits)} ${unit}, app ${ours.toFixed(digits)} ${unit}, `
-      + `difference ${(ours - base).toFixed(digits)} ${unit}, ratio ${(ours / base).toFixed(2)}\n`);
+      + `difference ${(ours - base).toFixed(digits)} ${unit}, ratio ${base > 0 ? (ours / base).toFixed(2) : 'none (the bare side used nothing)'}\n`);
   };
   const share = (cpuNs: number, ms: number) => (cpuNs / 1e6 / ms) * 100;
   process.stdout.write(`idle cost of the main process, browser host headless, local mode connected: ${ROUNDS} rounds of `
