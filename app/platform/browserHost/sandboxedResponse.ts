@@ -22,9 +22,18 @@ export interface PausedResponse {
 /** A frame's document over the limit: it is refused, never shown without its sandbox. */
 export class SubframeTooLargeError extends Error {
   readonly code = 'SUBFRAME_TOO_LARGE';
-  constructor(url: string) {
-    super(`a frame's document over ${SUBFRAME_BODY_LIMIT} bytes was not shown: ${url}`);
+  constructor(url: string, limit: number) {
+    // The origin only: a frame's address may carry anything in its path or query.
+    super(`a frame's document over ${limit} bytes from ${originOf(url)} was not shown`);
     this.name = 'SubframeTooLargeError';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unreadable address';
   }
 }
 
@@ -55,7 +64,7 @@ export async function fulfilSandboxed(cdp: CDPSession, paused: PausedResponse, u
   const body = await readBody(cdp, paused.requestId, limit);
   if (body === null) {
     await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
-    throw new SubframeTooLargeError(url);
+    throw new SubframeTooLargeError(url, limit);
   }
   const responseHeaders = [...(paused.responseHeaders ?? []), { name: SANDBOX_HEADER, value: SUBFRAME_SANDBOX_POLICY }];
   await cdp.send('Fetch.fulfillRequest', {

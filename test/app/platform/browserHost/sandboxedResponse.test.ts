@@ -47,9 +47,9 @@ describe('fulfilSandboxed', () => {
 
   it('refuses a document over the limit instead of showing it without its sandbox', async () => {
     const session = fakeSession([{ data: 'a'.repeat(6) }, { data: 'b'.repeat(6) }, { data: 'never read' }]);
-    const fulfilling = fulfilSandboxed(session.cdp, { requestId: 'r3', responseStatusCode: 200 }, 'https://embed.example/big', 10);
+    const fulfilling = fulfilSandboxed(session.cdp, { requestId: 'r3', responseStatusCode: 200 }, 'https://embed.example/big?token=secret', 10);
     await expect(fulfilling).rejects.toBeInstanceOf(SubframeTooLargeError);
-    await expect(fulfilling).rejects.toMatchObject({ code: 'SUBFRAME_TOO_LARGE' });
+    await expect(fulfilling).rejects.toMatchObject({ code: 'SUBFRAME_TOO_LARGE', message: "a frame's document over 10 bytes from https://embed.example was not shown" });
     expect(session.of('Fetch.fulfillRequest')).toEqual([]);
     expect(session.of('Fetch.failRequest')[0]?.params).toEqual({ requestId: 'r3', errorReason: 'BlockedByClient' });
     expect(session.of('IO.read')).toHaveLength(2);
