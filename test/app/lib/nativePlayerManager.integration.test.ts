@@ -11,6 +11,7 @@ import { createHttpClient } from '../../../app/lib/httpClient.js';
 import { createNativePlayerManager, type NativePlayerManager } from '../../../app/lib/nativePlayerManager.js';
 import { createServerProbe } from '../../../app/lib/serverProbe.js';
 import { ROOT, startServer, stopAllPrograms, temporaryDir, type RunningServer } from '../../dev/support/processes.js';
+import { waitFor } from '../../support/processes.js';
 
 const PLAYER = join(ROOT, 'dist', 'app', 'player-dist', 'fernwave-native-player');
 const OUTPUTS = [{ uid: 'hw:0,0', name: 'Speakers' }, { uid: 'hw:1,0', name: 'Study DAC' }];
@@ -30,15 +31,7 @@ afterEach(async () => {
   await stopAllPrograms();
 });
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 10000) => waitFor(probe, { what, timeoutMs: ms, intervalMs: 25 });
 
 function alive(pid: number): boolean {
   try {

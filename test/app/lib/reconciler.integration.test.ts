@@ -18,6 +18,7 @@ import {
   type RunningPlayer,
   type RunningServer,
 } from '../../dev/support/processes.js';
+import { waitFor } from '../../support/processes.js';
 
 afterEach(stopAllPrograms);
 
@@ -29,15 +30,7 @@ function writeOutputs(file: string, outputs: readonly { uid: string; name: strin
   renameSync(`${file}.next`, file);
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 8000) => waitFor(probe, { what, timeoutMs: ms, intervalMs: 25 });
 
 interface Harness {
   readonly reconciler: Reconciler;
