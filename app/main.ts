@@ -9,40 +9,40 @@ import {
   createWindowRecoveryCoordinator,
   type ShutdownCoordinator,
   type WindowRecoveryCoordinator,
-} from './lib/appLifecycle.js';
-import { PUSH_CHANNELS } from './bridgeChannels.js';
-import { installDesktopHandlers } from './desktopHandlers.js';
-import { createExpectedRestartRequestObserver, type ExpectedRestartRequestObserver } from './expectedRestartObserver.js';
-import { createPageAccess } from './pageAccess.js';
-import { installChooserHandlers, installShellHandlers } from './shellHandlers.js';
-import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/configStore.js';
-import { conciseError, createConnectionController, type ConnectionController, type ConnectionControllerDeps } from './lib/connectionController.js';
-import { createConnectionTarget } from './lib/connectionTarget.js';
-import { createBonjourAdapter, type BonjourAdapter } from './lib/bonjourAdapter.js';
-import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery.js';
-import { openChooserAfterRescan, resumeDiscovery } from './lib/discoveryLifecycle.js';
-import { createDnsSdBrowser } from './lib/dnsSdBrowser.js';
-import { createHttpClient, type HttpClient } from './lib/httpClient.js';
-import { createMdnsTransport } from './lib/mdnsTransport.js';
+} from './lib/lifecycle/appLifecycle.js';
+import { PUSH_CHANNELS } from './bridge/bridgeChannels.js';
+import { installDesktopHandlers } from './bridge/desktopHandlers.js';
+import { createExpectedRestartRequestObserver, type ExpectedRestartRequestObserver } from './window/expectedRestartObserver.js';
+import { createPageAccess } from './bridge/pageAccess.js';
+import { installChooserHandlers, installShellHandlers } from './bridge/shellHandlers.js';
+import { createConfigStore, DEFAULT_PORT, type ConfigStore, type DesktopConfig, type SavedConnection, type WindowBounds } from './lib/config/configStore.js';
+import { conciseError, createConnectionController, type ConnectionController, type ConnectionControllerDeps } from './lib/connection/connectionController.js';
+import { createConnectionTarget } from './lib/connection/connectionTarget.js';
+import { createBonjourAdapter, type BonjourAdapter } from './lib/discovery/bonjourAdapter.js';
+import { createDiscovery, type Discovery, type SavedEndpoint } from './lib/discovery/discovery.js';
+import { openChooserAfterRescan, resumeDiscovery } from './lib/discovery/discoveryLifecycle.js';
+import { createDnsSdBrowser } from './lib/discovery/dnsSdBrowser.js';
+import { createHttpClient, type HttpClient } from './lib/connection/httpClient.js';
+import { createMdnsTransport } from './lib/discovery/mdnsTransport.js';
 import {
   createLocalDaemonSupervisor,
   describeSupervisorChange,
   type LocalDaemonSupervisor,
   type SpawnFunction,
   type SupervisorStatus,
-} from './lib/localDaemonSupervisor.js';
-import { createLocalServerRecord, type LocalServerRecord } from './lib/localServerRecord.js';
-import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/logFiles.js';
-import { createNativePlayerManager, type NativePlayerManager } from './lib/nativePlayerManager.js';
-import { createPowerManager, type PowerManager } from './lib/powerManager.js';
-import { createRendererRelayManager } from './lib/rendererRelay.js';
-import { randomUuid, systemTimers, type Logger } from './lib/runtime.js';
-import { createServerProbe } from './lib/serverProbe.js';
-import { createIpcAuthorizer, type Authorization, type IpcAuthorizer, type SecurityState } from './lib/ipcAuthorization.js';
-import { createWindowPolicy } from './lib/windowPolicy.js';
-import { createWindowManager, type ManagedWindow, type WindowManager } from './windowManager.js';
+} from './lib/localServer/localDaemonSupervisor.js';
+import { createLocalServerRecord, type LocalServerRecord } from './lib/localServer/localServerRecord.js';
+import { appendLog, closeLogStream, openLogStream, type LogStream } from './lib/lifecycle/logFiles.js';
+import { createNativePlayerManager, type NativePlayerManager } from './lib/native/nativePlayerManager.js';
+import { createPowerManager, type PowerManager } from './lib/native/powerManager.js';
+import { createRendererRelayManager } from './lib/security/rendererRelay.js';
+import { randomUuid, systemTimers, type Logger } from './lib/shared/runtime.js';
+import { createServerProbe } from './lib/connection/serverProbe.js';
+import { createIpcAuthorizer, type Authorization, type IpcAuthorizer, type SecurityState } from './lib/security/ipcAuthorization.js';
+import { createWindowPolicy } from './lib/security/windowPolicy.js';
+import { createWindowManager, type ManagedWindow, type WindowManager } from './window/windowManager.js';
 import { loadDesktopPlatform } from './platform/select.js';
-import type { DesktopPlatform, PlatformPage } from './platform/types.js';
+import type { DesktopPlatform, PlatformPage } from './platform/shared/types.js';
 
 export const START_FAILURE_TITLE = 'Velnor could not start';
 export const SHUTDOWN_FAILURE_TITLE = 'Velnor could not close safely';
@@ -384,8 +384,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
       isQuitting: () => state.quitting,
       savedWindowBounds,
       shellPageFile,
-      shellBridgeScript: join(options.mainDir, 'shellBridge.js'),
-      activeBridgeScript: join(options.mainDir, 'desktopBridge.js'),
+      shellBridgeScript: join(options.mainDir, 'bridge', 'shellBridge.js'),
+      activeBridgeScript: join(options.mainDir, 'bridge', 'desktopBridge.js'),
       logFiles: paths,
       log: connectionLogger,
     });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { systemClock, systemTimers } from '../app/lib/runtime.js';
+import { systemClock, systemTimers } from '../app/lib/shared/runtime.js';
 import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
 import { chromiumExecutable, wantsHeadless } from '../app/platform/browserHost/environment.js';
 import { createBrowserHostPlatform } from '../app/platform/browserHost/index.js';

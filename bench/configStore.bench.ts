@@ -7,7 +7,7 @@ import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createConfigStore } from '../app/lib/configStore.js';
+import { createConfigStore } from '../app/lib/config/configStore.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,12 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createConfigStore } from '../app/lib/configStore.js';
-import { createConnectionTarget } from '../app/lib/connectionTarget.js';
-import { createHttpClient } from '../app/lib/httpClient.js';
-import { createNativePlayerManager } from '../app/lib/nativePlayerManager.js';
-import { createPowerManager } from '../app/lib/powerManager.js';
-import { createServerProbe } from '../app/lib/serverProbe.js';
+import { createConfigStore } from '../app/lib/config/configStore.js';
+import { createConnectionTarget } from '../app/lib/connection/connectionTarget.js';
+import { createHttpClient } from '../app/lib/connection/httpClient.js';
+import { createNativePlayerManager } from '../app/lib/native/nativePlayerManager.js';
+import { createPowerManager } from '../app/lib/native/powerManager.js';
+import { createServerProbe } from '../app/lib/connection/serverProbe.js';
 
 const DIST = join(__dirname, '..');
 const SERVER_ENTRY = join(DIST, 'dev', 'velnord', 'main.js');

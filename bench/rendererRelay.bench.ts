@@ -8,9 +8,9 @@
 import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { TargetLease } from '../app/lib/connectionTarget.js';
-import { plainRequest } from '../app/lib/httpClient.js';
-import { createRendererRelayManager } from '../app/lib/rendererRelay.js';
+import type { TargetLease } from '../app/lib/connection/connectionTarget.js';
+import { plainRequest } from '../app/lib/connection/httpClient.js';
+import { createRendererRelayManager } from '../app/lib/security/rendererRelay.js';
 
 const BIG_BYTES = 30 * 1024 * 1024;
 const SMALL_REQUESTS = 1000;

@@ -6,7 +6,7 @@
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createServerProbe } from '../app/lib/serverProbe.js';
+import { createServerProbe } from '../app/lib/connection/serverProbe.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

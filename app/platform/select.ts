@@ -9,12 +9,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type * as Electron from 'electron';
 import type { BrowserType } from 'playwright-core';
-import type { Logger } from '../lib/runtime.js';
-import { systemClock, systemTimers } from '../lib/runtime.js';
+import type { Logger } from '../lib/shared/runtime.js';
+import { systemClock, systemTimers } from '../lib/shared/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
 import { createElectronPlatform } from './electron/index.js';
-import type { DesktopPlatform } from './types.js';
+import type { DesktopPlatform } from './shared/types.js';
 
 export type PlatformKind = DesktopPlatform['kind'];
 

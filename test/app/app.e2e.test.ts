@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { SpawnFunction } from '../../app/lib/localDaemonSupervisor.js';
-import type { PlatformWindow } from '../../app/platform/types.js';
+import type { SpawnFunction } from '../../app/lib/localServer/localDaemonSupervisor.js';
+import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
 import { waitFor } from '../support/processes.js';
 import {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { PlatformWindow } from '../../app/platform/types.js';
+import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
 import { waitFor } from '../support/processes.js';
 import {

@@ -6,7 +6,7 @@ import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { EXTERNAL_OPEN_COOLDOWN_MS } from '../../app/lib/externalOpenGate.js';
+import { EXTERNAL_OPEN_COOLDOWN_MS } from '../../app/lib/security/externalOpenGate.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
 import { waitFor } from '../support/processes.js';
 import { activeWindow, pageOf, SERVER, startApp, type RunningApp } from '../support/runningApp.js';

@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createApplication, createRecoveryConfig, resolvePaths } from '../../app/main.js';
-import { createLocalServerRecord } from '../../app/lib/localServerRecord.js';
-import { validateConfig } from '../../app/lib/configStore.js';
-import { CAPABILITIES_BY_ROLE } from '../../app/lib/ipcAuthorization.js';
-import type { MessageSender, PlatformFrame } from '../../app/platform/types.js';
+import { createLocalServerRecord } from '../../app/lib/localServer/localServerRecord.js';
+import { validateConfig } from '../../app/lib/config/configStore.js';
+import { CAPABILITIES_BY_ROLE } from '../../app/lib/security/ipcAuthorization.js';
+import type { MessageSender, PlatformFrame } from '../../app/platform/shared/types.js';
 import { createFakePlatform } from '../support/fakePlatform.js';
 import { freePort, pidsWithEnvironment, waitFor } from '../support/processes.js';
 

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { CandidateProjection } from '../../app/lib/connectionController.js';
+import type { CandidateProjection } from '../../app/lib/connection/connectionController.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
 import { pidsWithEnvironment, waitFor } from '../support/processes.js';
 import {

@@ -6,7 +6,7 @@ import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import type { PlatformWindow } from '../../app/platform/types.js';
+import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { INVOKE_BINDING } from '../../app/platform/browserHost/bridgeScript.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
 import { waitFor } from '../support/processes.js';
@@ -75,7 +75,7 @@ async function twinWindow(app: RunningApp, bridge: 'shellBridge' | 'desktopBridg
   return app.platform.windows.create({
     placement: { width: 640, height: 520 }, minWidth: 640, minHeight: 520, showOnFirstPaint: false, backgroundColor: '#ffffff', title: 'twin',
     page: {
-      bridgeScript: join(DIST, 'app', `${bridge}.js`), pageArgument,
+      bridgeScript: join(DIST, 'app', 'bridge', `${bridge}.js`), pageArgument,
       contextIsolation: true, sandbox: true, nodeIntegrationDisabled: true, webViewsDisabled: true,
     },
   });

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../../app/lib/connectionController.js';
+import type { ConnectionStatus } from '../../app/lib/connection/connectionController.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
 import { pidsWithEnvironment, waitFor } from '../support/processes.js';
 import { DRIVER, SERVER_PROGRAM, createSwitchingNetwork, type AppDriver, type RemoteServer, type SwitchingNetwork } from '../support/switchingApp.js';

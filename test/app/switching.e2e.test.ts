@@ -5,8 +5,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { validateConfig } from '../../app/lib/configStore.js';
-import type { CandidateProjection, ConnectionStatus } from '../../app/lib/connectionController.js';
+import { validateConfig } from '../../app/lib/config/configStore.js';
+import type { CandidateProjection, ConnectionStatus } from '../../app/lib/connection/connectionController.js';
 import { describeWith, hasCommand, isRoot } from '../support/prerequisites.js';
 import { pidsWithEnvironment, waitFor } from '../support/processes.js';
 import {

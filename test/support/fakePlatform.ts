@@ -1,5 +1,5 @@
 // A desktop platform in memory, for tests of the application core.
-import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions, RequestHandler } from '../../app/platform/types.js';
+import type { AppEvents, CancellableEvent, DesktopPlatform, MessageBoxOptions, RequestHandler } from '../../app/platform/shared/types.js';
 import { createFakeWindows, type FakeWindow } from './fakeWindows.js';
 
 type Listeners = { [K in keyof AppEvents]: AppEvents[K][] };

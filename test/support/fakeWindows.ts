@@ -1,7 +1,7 @@
 // Platform windows in memory: records what the app asks of them and lets a test raise their events.
 import type {
   PageEvents, PlatformPage, PlatformWindow, PlatformWindows, Rectangle, WindowEvents, WindowOptions,
-} from '../../app/platform/types.js';
+} from '../../app/platform/shared/types.js';
 
 export interface FakeWindow extends PlatformWindow {
   readonly options: WindowOptions;

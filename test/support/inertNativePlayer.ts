@@ -5,7 +5,7 @@ import type {
   ControllerNativePlayer,
   ControllerPowerManager,
   NativePlayerStatus,
-} from '../../app/lib/connectionController.js';
+} from '../../app/lib/connection/connectionController.js';
 
 function requireListener(listener: unknown, message: string): void {
   if (typeof listener !== 'function') throw new TypeError(message);

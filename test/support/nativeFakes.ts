@@ -1,9 +1,9 @@
 // Fakes for the native playback components: an HTTP client that answers from a route function
 // and records every request, an in-memory configuration store, and target leases.
 import { Readable } from 'node:stream';
-import type { DesktopConfig } from '../../app/lib/configStore.js';
-import type { TargetLease } from '../../app/lib/connectionTarget.js';
-import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/lib/httpClient.js';
+import type { DesktopConfig } from '../../app/lib/config/configStore.js';
+import type { TargetLease } from '../../app/lib/connection/connectionTarget.js';
+import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/lib/connection/httpClient.js';
 
 export interface RecordedRequest {
   readonly method: string;

@@ -12,11 +12,11 @@
 // "our" local server, which must never be listed.
 import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
-import { createBonjourAdapter } from '../../app/lib/bonjourAdapter.js';
-import { createDiscovery } from '../../app/lib/discovery.js';
-import { createDnsSdBrowser } from '../../app/lib/dnsSdBrowser.js';
-import { createMdnsTransport } from '../../app/lib/mdnsTransport.js';
-import { systemTimers } from '../../app/lib/runtime.js';
+import { createBonjourAdapter } from '../../app/lib/discovery/bonjourAdapter.js';
+import { createDiscovery } from '../../app/lib/discovery/discovery.js';
+import { createDnsSdBrowser } from '../../app/lib/discovery/dnsSdBrowser.js';
+import { createMdnsTransport } from '../../app/lib/discovery/mdnsTransport.js';
+import { systemTimers } from '../../app/lib/shared/runtime.js';
 
 const owned = process.env.PROBE_OWNED_TOKEN ? [process.env.PROBE_OWNED_TOKEN] : [];
 const started = performance.now();

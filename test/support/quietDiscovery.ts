@@ -1,5 +1,5 @@
 // A discovery for tests that are not about discovery: it finds nothing and never scans.
-import type { ControllerDiscovery, DiscoveryRow } from '../../app/lib/connectionController.js';
+import type { ControllerDiscovery, DiscoveryRow } from '../../app/lib/connection/connectionController.js';
 
 const NO_ROWS: readonly DiscoveryRow[] = Object.freeze([]);
 

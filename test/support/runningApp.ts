@@ -12,10 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import type * as MainModule from '../../app/main.js';
 import type * as BrowserHostModule from '../../app/platform/browserHost/index.js';
-import type * as RuntimeModule from '../../app/lib/runtime.js';
+import type * as RuntimeModule from '../../app/lib/shared/runtime.js';
 import type { BrowserHostPage } from '../../app/platform/browserHost/page.js';
-import type { DesktopPlatform, PlatformWindow } from '../../app/platform/types.js';
-import type { SpawnFunction } from '../../app/lib/localDaemonSupervisor.js';
+import type { DesktopPlatform, PlatformWindow } from '../../app/platform/shared/types.js';
+import type { SpawnFunction } from '../../app/lib/localServer/localDaemonSupervisor.js';
 import { freePort, pidsWithEnvironment, waitFor } from './processes.js';
 
 // From the sources this folder is test/support; compiled it is dist/test/support.
@@ -84,7 +84,7 @@ async function freshDataDir(connection: unknown, randomUuid: () => string): Prom
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const { randomUuid, systemClock, systemTimers } = load('./lib/runtime.js') as typeof RuntimeModule;
+  const { randomUuid, systemClock, systemTimers } = load('./lib/shared/runtime.js') as typeof RuntimeModule;
   const given = options.userDataDir;
   const { dir, userDataDir, port } = given === undefined
     ? await freshDataDir(options.connection, randomUuid)

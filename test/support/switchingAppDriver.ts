@@ -10,7 +10,7 @@
 // SWITCHING_APP_ENV (JSON: more of the app's environment).
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import type { PlatformWindow } from '../../app/platform/types.js';
+import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { pageOf, startApp, type RunningApp } from './runningApp.js';
 
 let running: RunningApp | undefined;

@@ -12,8 +12,8 @@ import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
-import type { Logger } from '../../lib/runtime.js';
-import type { WindowPlacement } from '../types.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import type { WindowPlacement } from '../shared/types.js';
 
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PROFILE_RELEASE_TIMEOUT_MS = 5000;

@@ -1,8 +1,8 @@
 // Message boxes of the browser host: a small dialog page, packaged with the app, in a window of
 // its own placed over the window it belongs to. Texts are set as text, never as markup. Enter
 // picks the default button, Escape or closing the window the cancel button.
-import type { Logger } from '../../lib/runtime.js';
-import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow, Rectangle } from '../types.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow, Rectangle } from '../shared/types.js';
 import type { ChromiumSession } from './chromiumSession.js';
 
 export const DIALOG_WIDTH = 460;

@@ -4,10 +4,10 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
 import type { BrowserType } from 'playwright-core';
-import type { Clock, Logger, Timers } from '../../lib/runtime.js';
-import { externalUrl } from '../externalUrl.js';
-import { Listeners, cancellable } from '../listeners.js';
-import { createMessageRouter } from '../messageRouter.js';
+import type { Clock, Logger, Timers } from '../../lib/shared/runtime.js';
+import { externalUrl } from '../shared/externalUrl.js';
+import { Listeners, cancellable } from '../shared/listeners.js';
+import { createMessageRouter } from '../shared/messageRouter.js';
 import type {
   AppEvents,
   DesktopPlatform,
@@ -17,7 +17,7 @@ import type {
   Rectangle,
   Unsubscribe,
   WindowOptions,
-} from '../types.js';
+} from '../shared/types.js';
 import { createChromiumSession } from './chromiumSession.js';
 import { createBrowserHostDialogs } from './dialogs.js';
 import { createResumeDetector } from './resumeDetector.js';

@@ -1,8 +1,8 @@
 // The platform's page and frame objects over a Playwright page. One wrapper per Playwright frame,
 // so that frames compare by identity as the authoriser needs.
 import type { Frame, Page, Request } from 'playwright-core';
-import type { Logger } from '../../lib/runtime.js';
-import type { ObservedRequest, PlatformFrame, PlatformPage, RequestListener, Unsubscribe } from '../types.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import type { ObservedRequest, PlatformFrame, PlatformPage, RequestListener, Unsubscribe } from '../shared/types.js';
 import { PUSH_DISPATCHER } from './bridgeScript.js';
 import { frameOrigin } from './frameOrigin.js';
 

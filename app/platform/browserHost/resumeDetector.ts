@@ -1,8 +1,8 @@
 // Notices that the computer woke from sleep: timers and the monotonic clock stand still while it
 // sleeps, the wall clock does not, so after a resume the wall clock has moved much further than the
 // monotonic clock since the last tick.
-import type { Clock, TimerHandle, Timers } from '../../lib/runtime.js';
-import type { Unsubscribe } from '../types.js';
+import type { Clock, TimerHandle, Timers } from '../../lib/shared/runtime.js';
+import type { Unsubscribe } from '../shared/types.js';
 
 export const RESUME_CHECK_INTERVAL_MS = 2000;
 /** A wall-clock lead over the monotonic clock above this, between two ticks, is a resume. */

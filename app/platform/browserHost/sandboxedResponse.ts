@@ -3,7 +3,7 @@
 // is still streaming, so the body is read first, up to a limit that keeps a runaway document from
 // filling memory.
 import type { CDPSession } from 'playwright-core';
-import { SANDBOX_HEADER, SUBFRAME_SANDBOX_POLICY } from '../subframeSandbox.js';
+import { SANDBOX_HEADER, SUBFRAME_SANDBOX_POLICY } from '../shared/subframeSandbox.js';
 
 /** The largest frame document the host hands on; a larger one is not shown. */
 export const SUBFRAME_BODY_LIMIT = 32 * 1024 * 1024;

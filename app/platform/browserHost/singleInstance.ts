@@ -8,7 +8,7 @@ import { promises as fsPromises } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger, Timers } from '../../lib/runtime.js';
+import type { Logger, Timers } from '../../lib/shared/runtime.js';
 
 export const LOCK_FILE_NAME = 'velnor.lock';
 export const SOCKET_FILE_NAME = 'velnor.sock';

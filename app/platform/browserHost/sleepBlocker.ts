@@ -3,8 +3,8 @@
 // inhibition ends when the blocker is stopped and also when this process dies. Without
 // systemd-inhibit the blocker is still tracked, and the log says that it has no effect.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { Logger } from '../../lib/runtime.js';
-import type { PlatformSleepBlocker, SleepBlockerKind } from '../types.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import type { PlatformSleepBlocker, SleepBlockerKind } from '../shared/types.js';
 
 export const INHIBIT_COMMAND = 'systemd-inhibit';
 

@@ -4,8 +4,8 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
-import type { Timers } from '../../lib/runtime.js';
-import { externalUrl } from '../externalUrl.js';
+import type { Timers } from '../../lib/shared/runtime.js';
+import { externalUrl } from '../shared/externalUrl.js';
 
 /** How long to wait for the opener to report before taking its silence as success. */
 export const OPENER_REPORT_MS = 5000;

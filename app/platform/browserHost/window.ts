@@ -6,9 +6,9 @@
 // undone as soon as it commits, by loading the last document the window was allowed to show.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { Logger, TimerHandle, Timers } from '../../lib/runtime.js';
-import { Listeners, cancellable } from '../listeners.js';
-import type { MessageRouter } from '../messageRouter.js';
+import type { Logger, TimerHandle, Timers } from '../../lib/shared/runtime.js';
+import { Listeners, cancellable } from '../shared/listeners.js';
+import type { MessageRouter } from '../shared/messageRouter.js';
 import type {
   MessageSender,
   PageEvents,
@@ -18,7 +18,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOptions,
-} from '../types.js';
+} from '../shared/types.js';
 import { BINDING_READY_ID, INVOKE_BINDING, SETTLE_DISPATCHER, UNDEFINED_MARK, buildBridgeInitScript } from './bridgeScript.js';
 import type { OpenedPage } from './chromiumSession.js';
 import { frameOrigin } from './frameOrigin.js';

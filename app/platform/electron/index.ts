@@ -2,11 +2,11 @@
 // it only when running under Electron), so that it can be exercised with a small fake.
 import path from 'node:path';
 import type * as Electron from 'electron';
-import type { Logger } from '../../lib/runtime.js';
-import { externalUrl } from '../externalUrl.js';
-import { withSubframeSandbox } from '../subframeSandbox.js';
-import { cancellable } from '../listeners.js';
-import { createMessageRouter } from '../messageRouter.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import { externalUrl } from '../shared/externalUrl.js';
+import { withSubframeSandbox } from '../shared/subframeSandbox.js';
+import { cancellable } from '../shared/listeners.js';
+import { createMessageRouter } from '../shared/messageRouter.js';
 import type {
   AppEvents,
   CancellableEvent,
@@ -20,7 +20,7 @@ import type {
   RequestHandler,
   Unsubscribe,
   WindowOptions,
-} from '../types.js';
+} from '../shared/types.js';
 import type { BrowserWindowSlice, ElectronMain, InvokeEventSlice, WebContentsSlice } from './electronSlice.js';
 import type { ElectronPage } from './window.js';
 import { ElectronWindow } from './window.js';

@@ -1,7 +1,7 @@
 // A window of the Electron adapter: a BrowserWindow with the hardened page settings, its events
 // passed on in the platform's terms, and its web contents as the platform's page.
-import type { Logger } from '../../lib/runtime.js';
-import { Listeners, cancellable } from '../listeners.js';
+import type { Logger } from '../../lib/shared/runtime.js';
+import { Listeners, cancellable } from '../shared/listeners.js';
 import type {
   ObservedRequest,
   PageEvents,
@@ -13,7 +13,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOptions,
-} from '../types.js';
+} from '../shared/types.js';
 import type { BrowserWindowSlice, ElectronMain, SentHeadersSlice, WebContentsSlice, WebFrameSlice } from './electronSlice.js';
 
 /** The identity Electron guarantees for a frame: its process and routing ids, unless detached. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock, systemTimers } from '../../../app/lib/runtime.js';
+import { systemClock, systemTimers } from '../../../app/lib/shared/runtime.js';
 import type { BrowserHostPage } from '../../../app/platform/browserHost/page.js';
 import type {
   DesktopPlatform,
@@ -16,7 +16,7 @@ import type {
   NewWindowEvent,
   PlatformWindow,
   RedirectFollowedEvent,
-} from '../../../app/platform/types.js';
+} from '../../../app/platform/shared/types.js';
 import { describeWith, hasCommand } from '../../support/prerequisites.js';
 import {
   type Scratch,
@@ -501,7 +501,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
 
       // As the app replaces its window: the new one is made at the old one's bounds, then the old goes.
       const replacement = await platform.windows.create({
-        ...windowOptions(path.join(DIST, 'app', 'shellBridge.js'), '--velnor-shell-view=recovery'),
+        ...windowOptions(path.join(DIST, 'app', 'bridge', 'shellBridge.js'), '--velnor-shell-view=recovery'),
         placement: old.getNormalBounds(),
       });
       replacement.on('ready-to-show', () => replacement.show());

@@ -1,6 +1,6 @@
 // Waking from sleep is seen as a wall-clock jump that the monotonic clock did not make.
 import { describe, expect, it, vi } from 'vitest';
-import type { Timers } from '../../../../app/lib/runtime.js';
+import type { Timers } from '../../../../app/lib/shared/runtime.js';
 import { createResumeDetector } from '../../../../app/platform/browserHost/resumeDetector.js';
 
 function fakeClocks() {

@@ -2,7 +2,7 @@
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SubframeTooLargeError, fulfilSandboxed } from '../../../../app/platform/browserHost/sandboxedResponse.js';
-import { SUBFRAME_SANDBOX_POLICY } from '../../../../app/platform/subframeSandbox.js';
+import { SUBFRAME_SANDBOX_POLICY } from '../../../../app/platform/shared/subframeSandbox.js';
 
 /** A DevTools session that streams the given chunks as the paused response's body. */
 function fakeSession(chunks: { data: string; base64Encoded?: boolean }[]) {

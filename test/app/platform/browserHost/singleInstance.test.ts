@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../../../app/lib/runtime.js';
+import { systemTimers } from '../../../../app/lib/shared/runtime.js';
 import {
   LOCK_FILE_NAME,
   type SingleInstanceLock,

@@ -2,9 +2,9 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import type { Timers } from '../../../../app/lib/runtime.js';
+import type { Timers } from '../../../../app/lib/shared/runtime.js';
 import { createSystemOpener } from '../../../../app/platform/browserHost/systemOpener.js';
-import { externalUrl } from '../../../../app/platform/externalUrl.js';
+import { externalUrl } from '../../../../app/platform/shared/externalUrl.js';
 
 const timers: Timers = { setTimeout: () => 1, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined };
 

@@ -3,15 +3,15 @@
 // Chromium and Playwright are faked at the DevTools-protocol level.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import type { Timers } from '../../../../app/lib/runtime.js';
-import { createMessageRouter } from '../../../../app/platform/messageRouter.js';
+import type { Timers } from '../../../../app/lib/shared/runtime.js';
+import { createMessageRouter } from '../../../../app/platform/shared/messageRouter.js';
 import {
   BOUNDS_POLL_MS,
   BrowserHostWindow,
   VISIBILITY_BINDING,
   VISIBILITY_WORLD,
 } from '../../../../app/platform/browserHost/window.js';
-import type { WindowOptions } from '../../../../app/platform/types.js';
+import type { WindowOptions } from '../../../../app/platform/shared/types.js';
 
 const MAIN_FRAME = 'main-frame';
 const WINDOW_ID = 7;

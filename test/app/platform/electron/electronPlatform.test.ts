@@ -13,9 +13,9 @@ import type {
   WebFrameSlice,
   WebRequestSlice,
 } from '../../../../app/platform/electron/electronSlice.js';
-import { SUBFRAME_SANDBOX_POLICY } from '../../../../app/platform/subframeSandbox.js';
+import { SUBFRAME_SANDBOX_POLICY } from '../../../../app/platform/shared/subframeSandbox.js';
 import { createElectronPlatform, menuTemplate } from '../../../../app/platform/electron/index.js';
-import type { DesktopPlatform, MessageSender, WindowOptions } from '../../../../app/platform/types.js';
+import type { DesktopPlatform, MessageSender, WindowOptions } from '../../../../app/platform/shared/types.js';
 
 type FakeFrame = { -readonly [K in keyof WebFrameSlice]: WebFrameSlice[K] };
 

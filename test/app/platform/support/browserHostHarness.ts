@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as BrowserHostModule from '../../../../app/platform/browserHost/index.js';
 import type * as SelectModule from '../../../../app/platform/select.js';
-import type { WindowOptions } from '../../../../app/platform/types.js';
+import type { WindowOptions } from '../../../../app/platform/shared/types.js';
 
 export const DIST = path.resolve(__dirname, '../../../../dist');
 const load = createRequire(path.join(DIST, 'app', 'platform', 'select.js'));

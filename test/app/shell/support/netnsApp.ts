@@ -9,7 +9,7 @@
 // Environment: NETNS_APP_OPTIONS, the JSON of the app's start options. The app stops when
 // standard input closes.
 import { createInterface } from 'node:readline';
-import type { PlatformWindow } from '../../../../app/platform/types.js';
+import type { PlatformWindow } from '../../../../app/platform/shared/types.js';
 import { axeViolations, screenshot, visibleRegions } from './shellPage.js';
 import { activeWindow, localOrigin, pageOf, shellWindow, startApp, type RunningApp, type StartAppOptions } from '../../../support/runningApp.js';
 

@@ -1,0 +1,61 @@
+// The main side of page requests: every handler of either page asks here first, and nothing else
+// happens before the authoriser has granted the request under the current target epoch.
+import type { Authorization, AuthorizeOptions, Capability, Invocation, IpcAuthorizer, PageRole, SecurityState } from '../lib/security/ipcAuthorization.js';
+import type { MessageSender, PlatformMessaging, PlatformPage } from '../platform/shared/types.js';
+
+export interface PageAccess {
+  /** Authorises the request and validates its arguments by the capability's own rule. */
+  authorize(event: MessageSender, capability: Capability, role: PageRole, args: readonly unknown[], extra?: AuthorizeOptions): Invocation<PlatformPage>;
+  /** Authorises the request only; the handler validates its arguments itself. */
+  authorizeCustom(event: MessageSender, capability: Capability, role: PageRole): Authorization<PlatformPage>;
+  /**
+   * Registers the handler of a request whose arguments the capability's own rule checks, on the
+   * channel named after its capability; `action` runs only once the request is granted. What
+   * `prepare` reads (for example the Zones this installation owns) is read before the
+   * authorisation, handed to the authoriser, and then to `action`.
+   */
+  handleStandard(
+    capability: Capability,
+    role: PageRole,
+    action: (invocation: Invocation<PlatformPage>, prepared: AuthorizeOptions) => unknown,
+    prepare?: () => AuthorizeOptions,
+  ): void;
+  /**
+   * Registers the handler of a request whose arguments the handler checks itself; `action` runs
+   * only once `authorizeCustom` has granted the request.
+   */
+  handleCustom(capability: Capability, role: PageRole, action: (args: readonly unknown[], authorization: Authorization<PlatformPage>) => unknown): void;
+}
+
+export interface PageAccessDeps {
+  readonly authorizer: IpcAuthorizer<PlatformPage>;
+  readonly securityState: () => SecurityState;
+  readonly messaging: PlatformMessaging;
+}
+
+export function createPageAccess(deps: PageAccessDeps): PageAccess {
+  const { authorizer, securityState, messaging } = deps;
+
+  function authorize(event: MessageSender, capability: Capability, role: PageRole, args: readonly unknown[], extra: AuthorizeOptions = {}): Invocation<PlatformPage> {
+    return authorizer.authorizeInvocation(event, capability, args, { ...extra, role, activeTargetEpoch: securityState().activeTargetEpoch });
+  }
+
+  function authorizeCustom(event: MessageSender, capability: Capability, role: PageRole): Authorization<PlatformPage> {
+    return authorizer.authorize(event, capability, { role, activeTargetEpoch: securityState().activeTargetEpoch });
+  }
+
+  const access: PageAccess = {
+    authorize,
+    authorizeCustom,
+    handleStandard(capability, role, action, prepare): void {
+      messaging.handle(capability, (event, ...args) => {
+        const prepared = prepare?.() ?? {};
+        return action(authorize(event, capability, role, args, prepared), prepared);
+      });
+    },
+    handleCustom(capability, role, action): void {
+      messaging.handle(capability, (event, ...args) => action(args, authorizeCustom(event, capability, role)));
+    },
+  };
+  return Object.freeze(access);
+}
