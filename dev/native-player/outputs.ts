@@ -4,19 +4,8 @@
 // received and counted only.
 import { readFileSync } from 'node:fs';
 import type { OutputSource } from './settings.js';
+import type { Output, OutputRoute } from './output.js';
 import { openSystemOutputs } from './systemOutputs.js';
-
-/** Where an output's sound goes. */
-export type OutputRoute =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'sound-server'; readonly sink: string; readonly hardware: string | null }
-  | { readonly kind: 'alsa'; readonly device: string };
-
-export interface Output {
-  readonly uid: string;
-  readonly name: string;
-  readonly route: OutputRoute;
-}
 
 const NO_ROUTE: OutputRoute = Object.freeze({ kind: 'none' });
 

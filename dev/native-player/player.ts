@@ -5,7 +5,8 @@
 import { openAudioSink, playableFormat, type AudioSink, type PcmFormat, type SinkPlan } from './audioSink.js';
 import { connectionTarget, openConnection, type Connection, type ConnectionEnd } from './connection.js';
 import { openMprisPlayer, type MediaCommand, type MprisPlayer } from './mpris.js';
-import { openOutputs, type Output, type Outputs } from './outputs.js';
+import type { Output } from './output.js';
+import { openOutputs, type Outputs } from './outputs.js';
 import type { PlayerSettings } from './settings.js';
 
 export const PROTOCOL_VERSION = 1;

@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Output } from './outputs.js';
+import type { Output } from './output.js';
 
 const LIST_TIMEOUT_MS = 3000;
 const POLL_INTERVAL_MS = 2000;
