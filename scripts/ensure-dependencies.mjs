@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Installs the npm dependencies from the lock file when they are missing or older than it, so that
 // `npm start` and `npm test` work on a fresh clone. Uses nothing but Node itself.
-import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runPhase } from './phase.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,11 +15,17 @@ export function dependenciesCurrent() {
 
 export function ensureDependencies() {
   if (dependenciesCurrent()) return;
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+  runPhase('Installing dependencies', 'npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
-    stdio: 'inherit',
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDependencies();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    ensureDependencies();
+  } catch (error) {
+    if (error.code !== 'PHASE_FAILED') throw error;
+    process.exitCode = 1;
+  }
+}

@@ -2,18 +2,31 @@
 // `npm start`: install what is missing, build unless the last build is of the same sources, and
 // start the app (Electron when its binary is present, otherwise the browser host on the system's
 // Chromium). `--rebuild` builds even so; `--prepare` stops before the app starts (benchmarks).
+// Each phase is one line on the terminal; its own output shows only when it fails.
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build-stamp.mjs';
 import { electronBinary } from './electron-binary.mjs';
 import { ensureDependencies } from './ensure-dependencies.mjs';
+import { runPhase } from './phase.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
 
-function run(command, args) {
-  execFileSync(command, args, { cwd: root, stdio: 'inherit', env });
+function phase(label, command, args) {
+  try {
+    runPhase(label, command, args, { cwd: root, env });
+  } catch (error) {
+    if (error.code !== 'PHASE_FAILED') throw error;
+    process.exit(1);
+  }
+}
+
+function buildLabel() {
+  if (!existsSync(join(root, 'dist', 'app', 'main.js'))) return 'Building (first start only)';
+  return process.argv.includes('--rebuild') ? 'Building' : 'Building (the sources changed)';
 }
 
 function hasCommand(name) {
@@ -25,7 +38,12 @@ function hasCommand(name) {
   }
 }
 
-ensureDependencies();
+try {
+  ensureDependencies();
+} catch (error) {
+  if (error.code !== 'PHASE_FAILED') throw error;
+  process.exit(1);
+}
 
 // Chromium's sandbox cannot start for root, and Velnor never turns it off: as root the app runs in
 // the browser host, which handles root itself.
@@ -36,15 +54,15 @@ if (asRoot && process.env.VELNOR_PLATFORM !== 'browser' && electronBinary(join(r
 }
 if (!electron && !process.env.VELNOR_CHROMIUM_PATH && !hasCommand('chromium')) {
   if (process.getuid?.() === 0 && hasCommand('apt-get')) {
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
+    phase('Looking up Debian packages', 'apt-get', ['update']);
+    phase('Installing Chromium', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
   } else {
     console.error('Velnor needs Chromium: install the "chromium" package or set VELNOR_CHROMIUM_PATH.');
     process.exit(1);
   }
 }
 
-if (process.argv.includes('--rebuild') || !buildIsCurrent()) run('npm', ['run', 'build']);
+if (process.argv.includes('--rebuild') || !buildIsCurrent()) phase(buildLabel(), 'npm', ['run', '--silent', 'build']);
 if (process.argv.includes('--prepare')) process.exit(0);
 
 const child = electron
@@ -52,5 +70,16 @@ const child = electron
   : spawn(process.execPath, [join(root, 'dist', 'app', 'main.js')], {
     cwd: root, stdio: 'inherit', env: { ...env, VELNOR_PLATFORM: 'browser' },
   });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  // Ctrl+C here ends as a quit from the window does: one closing line, status 0.
+  const stoppedCleanly = code === 0 || (stopping && signal !== null);
+  if (stoppedCleanly) console.log('Velnor stopped.');
+  process.exit(stoppedCleanly ? 0 : (code ?? 1));
+});
