@@ -63,6 +63,7 @@ interface ShellBridge {
   cancelChooser(): Promise<void>;
   retryNow(): Promise<unknown>;
   useLocal(): Promise<unknown>;
+  openLogs(): Promise<unknown>;
 }
 
 const BRIDGE_VERSION = 2;
@@ -79,6 +80,10 @@ const TEXT = {
   scanFailed: 'Couldn’t start a new scan. You can still enter a server address.',
   leaveFailed: 'Couldn’t leave server selection while a connection change is in progress.',
   checking: 'Checking server…',
+  checkingButton: 'Checking…',
+  connect: 'Connect',
+  connected: 'Connected',
+  logsFailed: 'Couldn’t open the log folder.',
   retrying: 'Retrying now…',
   returning: 'Returning without changing the connection…',
   startingLocal: 'Starting the server on this device…',
@@ -117,6 +122,13 @@ function endpointLabel(endpoint: unknown): string {
   const scope = endpoint.scopeId ? `%${String(endpoint.scopeId)}` : '';
   const host = `${String(endpoint.address)}${scope}`;
   return `${host.includes(':') ? `[${host}]` : host}:${String(endpoint.port)}`;
+}
+
+/** "http://{host}:{port}" as the main process writes a connected server's origin. */
+function endpointOrigin(endpoint: ShellEndpoint): string {
+  const scope = endpoint.scopeId ? `%25${encodeURIComponent(endpoint.scopeId)}` : '';
+  const host = endpoint.address.includes(':') ? `[${endpoint.address}${scope}]` : endpoint.address;
+  return `http://${host}:${String(endpoint.port)}`;
 }
 
 function serverDetails(row: ShellDiscoveryRow): string {
@@ -161,7 +173,7 @@ function announce(message: string): void {
 const BRIDGE_FUNCTIONS = [
   'onConnectionStatus', 'onDiscoveryChanged', 'onDiscoveryStateChanged', 'getConnectionStatus', 'getDiscoverySnapshot',
   'getDiscoveryState', 'scanAgain', 'requestChooserDiscovery', 'validateCandidate', 'commitSwitch', 'cancelChooser',
-  'retryNow', 'useLocal',
+  'retryNow', 'useLocal', 'openLogs',
 ];
 
 function readBridge(): ShellBridge | null {
@@ -177,6 +189,8 @@ let connectionStatus: ShellConnectionStatus | null = null;
 let discoveryRows: readonly ShellDiscoveryRow[] = [];
 let discoveryState: ShellDiscoveryState | null = null;
 let busy = false;
+/** The candidate whose check runs now: its button says so until the check ends. */
+let checking: CandidateRequest | null = null;
 let choosingManually = view === 'chooser';
 let firstActionFocused = false;
 
@@ -196,6 +210,8 @@ const buttons = {
   useLocal: () => element<HTMLButtonElement>('use-local-button'),
   back: () => element<HTMLButtonElement>('cancel-chooser-button'),
   scanAgain: () => element<HTMLButtonElement>('scan-again-button'),
+  manualConnect: () => element<HTMLButtonElement>('manual-connect-button'),
+  showLogs: () => element<HTMLButtonElement>('show-logs-button'),
 };
 
 function isSwitching(): boolean {
@@ -207,6 +223,7 @@ function setBusy(flag: boolean, message?: string): void {
   buttons.retry().disabled = flag;
   buttons.changeServer().disabled = flag;
   buttons.useLocal().disabled = flag;
+  buttons.showLogs().disabled = flag;
   // The back button also stays off while a switch is under way.
   buttons.back().disabled = flag || isSwitching();
   element('status-panel').setAttribute('aria-busy', String(flag));
@@ -224,6 +241,8 @@ function renderStatus(): void {
   element('status-panel').dataset.tone = recovering ? 'error' : 'normal';
   shell.dataset.state = state;
   shell.dataset.activity = recovering || state === 'connected' ? 'idle' : 'working';
+  // The chooser sits at the top, so that its list and texts grow downwards and move no control.
+  shell.dataset.choosing = String(choosing);
 
   if (state === 'starting' || state === 'probing') {
     text('page-title', 'Finding your music server');
@@ -271,6 +290,13 @@ function renderStatus(): void {
   if (recovering && !choosing) focusFirstAction();
 }
 
+/** The discovery row of the server the window is connected to now, if it is listed. */
+function isCurrentServer(row: ShellDiscoveryRow): boolean {
+  const status = connectionStatus;
+  if (status?.state !== 'connected' || typeof status.endpoint !== 'string' || !isRecord(row.endpoint)) return false;
+  return endpointOrigin(row.endpoint) === status.endpoint;
+}
+
 /** The first time the recovery actions show, the keyboard starts on "Retry now" unless the user moved it. */
 function focusFirstAction(): void {
   if (firstActionFocused) return;
@@ -301,20 +327,51 @@ function renderDiscovery(): void {
     details.id = `server-${index}-details`;
     details.textContent = serverDetails(row);
     words.append(name, details);
-    const probeable = row.probeable !== false;
-    const connect = document.createElement('button');
-    connect.type = 'button';
-    connect.className = probeable ? 'button primary' : 'button';
-    connect.textContent = probeable ? 'Connect' : 'Unavailable';
-    connect.disabled = busy || !probeable;
-    connect.dataset.rowKey = row.key;
+    const current = isCurrentServer(row);
+    if (current) {
+      card.setAttribute('aria-current', 'true');
+      const badge = document.createElement('span');
+      badge.className = 'current-badge';
+      badge.textContent = TEXT.connected;
+      name.append(' ', badge);
+    }
+    const connect = rowButton(row, current);
     connect.setAttribute('aria-describedby', `${name.id} ${details.id}`);
-    connect.addEventListener('click', () => { void validate({ kind: 'discovery', key: row.key }, connect); });
-    card.append(words, connect);
+    card.append(words, ...(current ? [] : [connect]));
     list.append(card);
     if (focused !== undefined && focused === row.key) connect.focus();
   });
   list.hidden = discoveryRows.length === 0;
+}
+
+/** A row's Connect button: "Checking…" while its check runs, "Unavailable" when it cannot be checked. */
+function rowButton(row: ShellDiscoveryRow, current: boolean): HTMLButtonElement {
+  const probeable = row.probeable !== false;
+  const rowChecking = checking?.kind === 'discovery' && checking.key === row.key;
+  const connect = document.createElement('button');
+  connect.type = 'button';
+  connect.className = probeable ? 'button primary' : 'button';
+  connect.textContent = rowChecking ? TEXT.checkingButton : probeable ? TEXT.connect : 'Unavailable';
+  connect.disabled = busy || !probeable || current;
+  connect.dataset.rowKey = row.key;
+  connect.addEventListener('click', () => { void validate({ kind: 'discovery', key: row.key }); });
+  return connect;
+}
+
+/** The button that started a check says "Checking…" and takes no click until the check ends. */
+function showChecking(request: CandidateRequest): void {
+  const trigger = request.kind === 'manual'
+    ? buttons.manualConnect()
+    : document.querySelector<HTMLButtonElement>(`#discovered-list button[data-row-key="${CSS.escape(request.key)}"]`);
+  if (!trigger) return;
+  trigger.textContent = TEXT.checkingButton;
+  trigger.disabled = true;
+}
+
+function endChecking(): void {
+  checking = null;
+  buttons.manualConnect().textContent = TEXT.connect;
+  buttons.manualConnect().disabled = false;
 }
 
 function showFieldError(message: string): void {
@@ -330,11 +387,12 @@ function clearErrors(): void {
   element('manual-address').removeAttribute('aria-invalid');
 }
 
-async function validate(request: CandidateRequest, trigger?: HTMLButtonElement): Promise<void> {
+async function validate(request: CandidateRequest): Promise<void> {
   if (busy) return;
   clearErrors();
+  checking = request;
   setBusy(true, TEXT.checking);
-  if (trigger) trigger.disabled = true;
+  showChecking(request);
   const showError = (message: string): void => {
     if (request.kind === 'manual') showFieldError(message);
     else text('chooser-error', message);
@@ -354,6 +412,7 @@ async function validate(request: CandidateRequest, trigger?: HTMLButtonElement):
   } catch {
     showError(TEXT.unreachable);
   } finally {
+    endChecking();
     setBusy(false);
     renderDiscovery();
   }
@@ -409,6 +468,9 @@ function wireControls(): void {
       announce(TEXT.leaveFailed);
     });
   });
+  buttons.showLogs().addEventListener('click', () => {
+    ask((shell) => shell.openLogs()).catch(() => announce(TEXT.logsFailed));
+  });
   buttons.useLocal().addEventListener('click', () => {
     setBusy(true, TEXT.startingLocal);
     // On success the main process replaces the window; any other answer leaves the page usable.
@@ -418,10 +480,10 @@ function wireControls(): void {
 
 function applyStatus(status: ShellConnectionStatus): void {
   connectionStatus = status;
-  const wasBusy = busy;
   setBusy(status.state === 'switching');
   renderStatus();
-  if (wasBusy !== busy) renderDiscovery();
+  // Busy buttons and the row of the connected server follow the status.
+  renderDiscovery();
 }
 
 function failWith(latestError: string): void {

@@ -20,6 +20,8 @@ const SERVER_ADDRESS = '10.232.1.1';
 const STUDIO_PORT = 18095;
 // Each server's streaming port is the next one up.
 const ATTIC_PORT = 18097;
+/** A private address on the test network where no computer is. */
+const NOBODY = '10.232.1.9:18095';
 /** The saved remote server: nothing answers there. */
 const GONE = { hostname: 'gone.local', lastEndpoint: { address: SERVER_ADDRESS, port: 18100 } };
 
@@ -96,8 +98,21 @@ describeWith(
       });
       expect(await app.request('appearance', { window: recovery, name: 'app-chooser' })).toEqual({ light: [], dark: [] });
       await app.click(recovery, `.server-card:has-text("${studio}") button`);
-      await app.active(`http://${SERVER_ADDRESS}:${STUDIO_PORT}`, recovery + 1);
+      const active = await app.active(`http://${SERVER_ADDRESS}:${STUDIO_PORT}`, recovery + 1);
       expect(await app.request('destroyed', { window: recovery })).toBe(true);
+
+      // Back in the chooser, the server the window shows is marked and offers no second connection.
+      await app.evaluate(active, 'void window.velnorDesktop.openConnectionChooser().catch(() => undefined)');
+      const chooser = await app.shell('chooser', active + 1);
+      const current = await waitFor(async () => {
+        const found = await app.evaluate<{ current: string | null; name: string; buttons: number }[]>(chooser, `[...document.querySelectorAll('.server-card')].map((card) => ({
+          current: card.getAttribute('aria-current'), name: card.querySelector('.server-name').textContent, buttons: card.querySelectorAll('button').length,
+        }))`);
+        return found.some((card) => card.current === 'true') ? found : undefined;
+      }, { what: 'the current server marked in the chooser', timeoutMs: 30000 });
+      expect(current.filter((card) => card.current === 'true')).toEqual([{ current: 'true', name: 'studio.local Connected', buttons: 0 }]);
+      expect(current.some((card) => card.current === null && card.buttons === 1)).toBe(true);
+      expect(await app.request('appearance', { window: chooser, name: 'app-chooser-current' })).toEqual({ light: [], dark: [] });
     }, 120000);
 
     it('goes back to recovery with the back button, asks for a blank typed address, and switches to a typed one', async () => {
@@ -113,6 +128,17 @@ describeWith(
       await app.request('press', { window: recovery, key: 'Enter' });
       expect((await app.regions(recovery))['manual-error']).toBe('Enter a hostname or private network address.');
       expect(await app.evaluate(recovery, 'document.activeElement.id')).toBe('manual-address');
+      // An address where no computer answers: its check runs until the probe gives up.
+      await app.request('fill', { window: recovery, selector: '#manual-address', value: NOBODY });
+      await app.request('press', { window: recovery, key: 'Enter' });
+      const button = 'document.getElementById("manual-connect-button")';
+      expect(await waitFor(async () => {
+        const state = await app.evaluate<[string, boolean]>(recovery, `[${button}.textContent, ${button}.disabled]`);
+        return state[0] === 'Checking…' ? state : undefined;
+      }, { what: 'the Connect button checking' })).toEqual(['Checking…', true]);
+      expect(await app.request('appearance', { window: recovery, name: 'app-chooser-checking' })).toEqual({ light: [], dark: [] });
+      await waitFor(async () => (await app.regions(recovery))['manual-error'] !== null, { what: 'the typed address refused', timeoutMs: 30000 });
+      expect(await app.evaluate(recovery, `[${button}.textContent, ${button}.disabled]`)).toEqual(['Connect', false]);
       await app.request('fill', { window: recovery, selector: '#manual-address', value: ` ${SERVER_ADDRESS}:${ATTIC_PORT} ` });
       await app.click(recovery, '#manual-connect-button');
       await app.active(`http://${SERVER_ADDRESS}:${ATTIC_PORT}`, recovery + 1);

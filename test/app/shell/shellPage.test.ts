@@ -283,6 +283,68 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
       await context.close();
     });
 
+    it.each([
+      ['a typed address sent with Enter', 'manual', '#manual-connect-button'],
+      ['a nearby server', 'discovery', `[data-row-key='${STUDIO.key}']`],
+    ] as const)('says "Checking…" on the button of %s until its check ends', async (_what, kind, button) => {
+      const { page, context, push, release } = await open({
+        view: 'chooser', status: { mode: 'local', state: 'connected' }, rows: [STUDIO],
+        answers: { validateCandidate: { hold: true } },
+      });
+      if (kind === 'manual') {
+        await page.locator('#manual-toggle').click();
+        await page.locator('#manual-address').fill('studio.local');
+        await page.keyboard.press('Enter');
+      } else {
+        await page.locator(button).click();
+      }
+      await liveStatus(page, 'Checking server…');
+      // A list pushed meanwhile keeps the row's word.
+      await push('rows', [STUDIO]);
+      expect([await page.locator(button).textContent(), await page.locator(button).isDisabled()]).toEqual(['Checking…', true]);
+      await screenshot(page, `checking-${kind}`);
+      await release('validateCandidate', { candidateId: 2, compatible: false, latestError: 'The server speaks API 3.' });
+      await waitFor(async () => (await page.locator(button).textContent()) === 'Connect', { what: 'the button back to "Connect"' });
+      expect(await page.locator(button).isDisabled()).toBe(false);
+      await context.close();
+    });
+
+    it('marks the server the window is connected to, and offers no second connection to it', async () => {
+      const status = { mode: 'remote', state: 'connected', hostname: 'studio.local', endpoint: 'http://192.168.1.20:8095' };
+      const { page, context, push } = await open({ view: 'chooser', status, rows: [STUDIO, ATTIC] });
+      const cards = () => page.evaluate(`[...document.querySelectorAll('.server-card')].map((card) => ({
+        current: card.getAttribute('aria-current'), name: card.querySelector('.server-name').textContent,
+        buttons: [...card.querySelectorAll('button')].map((b) => b.textContent),
+      }))`);
+      await waitFor(async () => ((await cards()) as unknown[]).length === 2, { what: 'both rows' });
+      expect(await cards()).toEqual([
+        { current: 'true', name: 'studio.local Connected', buttons: [] },
+        { current: null, name: 'Attic', buttons: ['Connect'] },
+      ]);
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, 'chooser-current-server');
+      // A scoped link-local server is matched by its origin with the interface.
+      await push('status', { ...status, hostname: 'attic', endpoint: 'http://[fe80::1%25en0]:8095' });
+      await waitFor(async () => ((await cards()) as { current: string | null }[])[1]?.current === 'true', { what: 'Attic as the current server' });
+      expect(((await cards()) as { buttons: string[] }[]).map((card) => card.buttons)).toEqual([['Connect'], []]);
+      await context.close();
+    });
+
+    it('keeps its controls in place while the scan text and the list change', async () => {
+      const { page, context, push } = await open({
+        view: 'chooser', status: { mode: 'local', state: 'connected' }, rows: [],
+        state: { status: 'scanning', reason: 'chooser-open', messageCode: null },
+      });
+      const places = () => page.evaluate(`['scan-again-button', 'manual-toggle'].map((id) => document.getElementById(id).getBoundingClientRect().top)`);
+      const before = await places();
+      await push('state', { status: 'ready-empty', reason: null, messageCode: null });
+      await waitFor(async () => ((await visibleRegions(page))['discovery-health'] ?? '').startsWith('The completed scan'), { what: 'the longer scan text' });
+      await push('rows', [STUDIO, ATTIC]);
+      await waitFor(async () => (await page.locator('.server-card').count()) === 2, { what: 'the rows' });
+      expect(await places()).toEqual(before);
+      await context.close();
+    });
+
     it('scans again on request, and says when a scan cannot start', async () => {
       const { page, context, callsOf, answer } = await open({ view: 'chooser', status: { mode: 'local', state: 'connected' } });
       await page.locator('#scan-again-button').click();
@@ -315,6 +377,17 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
       await release('retryNow', true);
       await waitFor(async () => !(await page.locator('#retry-button').isDisabled()));
       expect(await callsOf('retryNow')).toEqual([[]]);
+      await context.close();
+    });
+
+    it('opens the log folder with "Show logs", and says so when it cannot', async () => {
+      const { page, context, callsOf, answer } = await open({ view: 'recovery', status: { mode: 'local', state: 'recovering', latestError: 'The server stopped.' } });
+      await page.locator('#show-logs-button').click();
+      await waitFor(async () => (await callsOf('openLogs')).length === 1, { what: 'the logs opened' });
+      expect((await visibleRegions(page))['recovery-error']).toBe('The server stopped.');
+      await answer('openLogs', { error: 'no file manager' });
+      await page.locator('#show-logs-button').click();
+      await liveStatus(page, 'Couldn’t open the log folder.');
       await context.close();
     });
 
@@ -389,21 +462,19 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SHELL_PAGE) }
       };
       // The view starts on its first action.
       await waitFor(async () => (await focusedId(page)) === 'retry-button');
-      expect([await look(), await visit(), await visit()]).toEqual(['retry-button', 'change-server-button', 'use-local-button']);
+      expect([await look(), await visit(), await visit(), await visit()]).toEqual(['retry-button', 'change-server-button', 'show-logs-button', 'use-local-button']);
+      await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
       expect(await focusedId(page)).toBe('scan-again-button');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
-      const order = ['manual-address', 'manual-connect-button', 'use-local-button'];
+      // The chooser's actions come first, so that the list growing never moves them.
+      const order = ['manual-address', 'manual-connect-button', STUDIO.key, ATTIC.key, 'use-local-button'];
       expect(await focusedId(page)).toBe(order[0]);
       for (const id of order.slice(1)) expect(await visit()).toBe(id);
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      expect(await focusedId(page)).toBe(ATTIC.key);
+      for (let press = 0; press < 5; press += 1) await page.keyboard.press('Shift+Tab');
+      expect(await focusedId(page)).toBe('manual-toggle');
       for (const [id, ring] of Object.entries(rings)) expect(ring, id).toMatch(/^solid 3px$/);
       await context.close();
     });
