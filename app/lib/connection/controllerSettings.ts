@@ -10,6 +10,8 @@ const DEFAULT_DNS_TIMEOUT_MS = 2000;
 const DEFAULT_NATIVE_RECONCILE_TIMEOUT_MS = 10000;
 const DEFAULT_CANDIDATE_VALIDATION_TIMEOUT_MS = 5000;
 const DEFAULT_STOP_OWNED_ZONES_TIMEOUT_MS = 1500;
+/** How often a starting local server is probed at loopback. */
+export const LOCAL_PROBE_INTERVAL_MS = 500;
 
 export interface ControllerSettings {
   readonly recoveryDelayMs: number;

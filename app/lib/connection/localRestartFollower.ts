@@ -7,7 +7,7 @@ import { conciseError } from '../shared/conciseError.js';
 import type { ActivateTarget, ControllerContext, MarkTargetLost } from './controllerContext.js';
 import type { LocalServerStatus } from './controllerDependencies.js';
 import type { ProbeEndpoint, TargetDefinition } from './controllerRecords.js';
-import { LOCAL_PROBE_INTERVAL_MS } from './localServerStart.js';
+import { LOCAL_PROBE_INTERVAL_MS } from './controllerSettings.js';
 import { definitionFromProbe, isText } from './targetDefinitions.js';
 
 export interface LocalRestartHooks {

@@ -4,10 +4,10 @@ import { DEFAULT_API_PORT } from '../generated/platformConstants.js';
 import type { ControllerContext } from './controllerContext.js';
 import type { LocalServerStartOptions } from './controllerDependencies.js';
 import { ConnectionControllerError } from './controllerErrors.js';
+import { LOCAL_PROBE_INTERVAL_MS } from './controllerSettings.js';
 import type { ProbeEndpoint, TargetDefinition } from './controllerRecords.js';
 import { definitionFromProbe } from './targetDefinitions.js';
 
-export const LOCAL_PROBE_INTERVAL_MS = 500;
 const LOCAL_LOOPBACK_ADDRESS = '127.0.0.1';
 
 export class LocalServerStart {
