@@ -1,6 +1,6 @@
-// The connection controller: the one owner of which server the window talks to. It is a façade:
-// each concern is a part of its own (start-up and activation, switching, loss and recovery, health
-// polling, the announced Library restart), all sharing one context made here.
+// The connection controller: the one owner of which server the window talks to. It only composes:
+// each concern has a component of its own (start-up and activation, switching, loss and recovery,
+// health polling, the announced Library restart), all sharing the one context made here.
 import type { TargetLease } from './connectionTarget.js';
 import { createExpectedRestartOwner as createDefaultExpectedRestartOwner, type ExpectedRestartAction } from './expectedRestart.js';
 import { conciseError } from '../shared/conciseError.js';
@@ -85,7 +85,7 @@ export class ConnectionController {
     this._ctx = ctx;
     this._native = new NativeStatusFeed(ctx.nativePlayer);
 
-    // The parts call one another only through these, so that each is made before any is called.
+    // The components call one another only through these, so that each is made before any is called.
     const activate: ActivateTarget = (definition, options) => this._activation.activate(definition, options);
     const beginRecovery: BeginRecovery = (remote, options) => this._recovery.begin(remote, options);
     const markTargetLost: MarkTargetLost = (error) => this._loss.markLost(error);

@@ -1,7 +1,7 @@
-// The one record the connection controller's parts share, made once by the controller: the
+// The one record the connection controller's components share, made once by the controller: the
 // collaborators and timing, the published status, the chain that runs transitions one at a time,
 // the local server's reports, and the target being served or sought. Also the narrow actions one
-// part hands another.
+// component hands another.
 import type { RemoteTarget } from '../config/configStore.js';
 import { parseEndpoint as defaultParseEndpoint, resolveEndpoints as defaultResolveEndpoints } from '../endpoints/endpoints.js';
 import { conciseError } from '../shared/conciseError.js';

@@ -11,7 +11,7 @@ import { definitionOfLease } from './targetDefinitions.js';
 
 const NATIVE_REFUSED = 'The native player rejected the selected target; audio is degraded.';
 
-/** What activation asks of the parts that watch the served target. */
+/** What activation asks of the components that watch the served target. */
 export interface ActivationHooks {
   /** Ends whatever waited on the target being replaced: a local restart, an announced Library restart. */
   leaveCurrentTarget(): void;
