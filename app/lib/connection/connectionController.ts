@@ -7,7 +7,7 @@ import { conciseError } from '../shared/conciseError.js';
 import { CandidateValidation } from './candidateValidation.js';
 import { ControllerContext, type ActivateTarget, type BeginRecovery, type MarkTargetLost } from './controllerContext.js';
 import { checkDependencies, type ConnectionControllerDeps, type LocalServerStatus } from './controllerDependencies.js';
-import type { CandidateAnswer, ConnectionStatus, NativeStatus } from './controllerRecords.js';
+import type { CandidateAnswer, ConnectionStatus, NativeStatus, TargetDefinition } from './controllerRecords.js';
 import { CorruptConfigRepair } from './corruptConfigRepair.js';
 import { ExpectedRestartBinding } from './expectedRestartBinding.js';
 import { HealthPolling } from './healthPolling.js';
@@ -16,11 +16,11 @@ import { LocalServerStart } from './localServerStart.js';
 import { NativeStatusFeed } from './nativeStatusFeed.js';
 import { RemoteRecovery } from './remoteRecovery.js';
 import { Startup } from './startup.js';
-import { SwitchRollback } from './switchRollback.js';
+import { SwitchRollback, type SwitchRollbackHooks } from './switchRollback.js';
 import { TargetActivation } from './targetActivation.js';
 import { TargetLoss } from './targetLoss.js';
-import { TargetRelease } from './targetRelease.js';
-import { TargetSwitch } from './targetSwitch.js';
+import { TargetRelease, type TargetReleaseHooks } from './targetRelease.js';
+import { TargetSwitch, type TargetSwitchHooks } from './targetSwitch.js';
 
 export { conciseError } from '../shared/conciseError.js';
 export { matchesExpectedRestartRequest } from './expectedRestartRequest.js';
@@ -92,8 +92,7 @@ export class ConnectionController {
     const stopHealthPolling = (): void => this._health.stop();
     const isRestartExpected = (epoch: number): boolean => this._expectedRestart.isSuppressingOrdinaryRecovery(epoch);
     const localStart = new LocalServerStart(ctx, deps.localPort, deps.dataDir);
-    const startLocal = (): ReturnType<LocalServerStart['startAndProbe']> => localStart.startAndProbe(false);
-    const stopCandidateLocal = (): Promise<void> => localStart.stopCandidateQuietly();
+    const startLocal = (): Promise<TargetDefinition> => localStart.startAndProbe(false);
 
     this._health = new HealthPolling(ctx, { isRestartExpected, markTargetLost });
     this._activation = new TargetActivation(ctx, {
@@ -105,8 +104,7 @@ export class ConnectionController {
       deferHealthyMark: (epoch) => this._health.deferHealthyMark(epoch),
     });
     this._recovery = new RemoteRecovery(ctx, { activate, stopHealthPolling });
-    const recoverCommitted = (target: Parameters<RemoteRecovery['recoverCommitted']>[0], error: unknown): void =>
-      this._recovery.recoverCommitted(target, error);
+    const recoverCommitted = (target: TargetDefinition, error: unknown): void => this._recovery.recoverCommitted(target, error);
     this._localRestart = new LocalRestartFollower(ctx, { activate, markTargetLost, loopbackEndpoint: () => localStart.loopbackEndpoint() });
     this._loss = new TargetLoss(ctx, {
       isRestartExpected,
@@ -133,24 +131,18 @@ export class ConnectionController {
     }, { activate, beginRecovery, stopHealthPolling });
 
     this._candidates = new CandidateValidation(ctx);
-    const release = new TargetRelease(ctx, { stopHealthPolling, cancelRecovery: () => this._recovery.cancel(true) });
-    const detachNative = (): Promise<void> => release.detachNative();
-    const rollback = new SwitchRollback(ctx, { activate, beginRecovery, startLocal, detachNative });
-    const repair = new CorruptConfigRepair(ctx, deps.createRecoveryConfig ?? null, { activate, recoverCommitted, stopCandidateLocal });
-    this._switch = new TargetSwitch(ctx, {
+    const { targetSwitch, repair } = createTargetSwitch(ctx, deps, {
       activate,
+      beginRecovery,
+      stopHealthPolling,
+      cancelRecovery: () => this._recovery.cancel(true),
+      recoverCommitted,
       currentCandidate: (candidateId) => this._candidates.current(candidateId),
       cancelCandidate: () => this._candidates.cancel(),
-      confirmStopLocal: deps.confirmStopLocal ?? (() => false),
       abandonExpectedRestart: () => this._expectedRestart.abandonForTargetSwitch(),
-      startCandidateLocal: () => localStart.startAndProbe(true),
-      stopCandidateLocal,
-      releasePrior: (lease, generation) => release.releasePrior(lease, generation),
-      detachNative,
-      rollback: (prior, saved, options, generation) => rollback.rollback(prior, saved, options, generation),
-      recoverCommitted,
-      repair,
+      localStart,
     });
+    this._switch = targetSwitch;
     this._startup = new Startup(ctx, {
       activate,
       beginRecovery,
@@ -343,6 +335,46 @@ export class ConnectionController {
     this._ctx.localServer.report(status);
     this._localRestart.follow(status);
   }
+}
+
+/** What the switch takes from the rest of the controller. */
+type SwitchActions = Pick<TargetSwitchHooks, 'activate' | 'recoverCommitted' | 'currentCandidate' | 'cancelCandidate' | 'abandonExpectedRestart'>
+  & Pick<SwitchRollbackHooks, 'beginRecovery'>
+  & TargetReleaseHooks
+  & { readonly localStart: LocalServerStart };
+
+/** The switch, with the release of the target it leaves, its rollback and the repair of a corrupt configuration. */
+function createTargetSwitch(
+  ctx: ControllerContext,
+  deps: ConnectionControllerDeps,
+  actions: SwitchActions,
+): { targetSwitch: TargetSwitch; repair: CorruptConfigRepair } {
+  const { activate, localStart } = actions;
+  const release = new TargetRelease(ctx, actions);
+  const detachNative = (): Promise<void> => release.detachNative();
+  const startLocal = (): Promise<TargetDefinition> => localStart.startAndProbe(false);
+  const stopCandidateLocal = (): Promise<void> => localStart.stopCandidateQuietly();
+  const rollback = new SwitchRollback(ctx, { activate, beginRecovery: actions.beginRecovery, startLocal, detachNative });
+  const repair = new CorruptConfigRepair(ctx, deps.createRecoveryConfig ?? null, {
+    activate,
+    recoverCommitted: actions.recoverCommitted,
+    stopCandidateLocal,
+  });
+  const targetSwitch = new TargetSwitch(ctx, {
+    activate,
+    currentCandidate: actions.currentCandidate,
+    cancelCandidate: actions.cancelCandidate,
+    confirmStopLocal: deps.confirmStopLocal ?? (() => false),
+    abandonExpectedRestart: actions.abandonExpectedRestart,
+    startCandidateLocal: () => localStart.startAndProbe(true),
+    stopCandidateLocal,
+    releasePrior: (lease, generation) => release.releasePrior(lease, generation),
+    detachNative,
+    rollback: (prior, saved, options, generation) => rollback.rollback(prior, saved, options, generation),
+    recoverCommitted: actions.recoverCommitted,
+    repair,
+  });
+  return { targetSwitch, repair };
 }
 
 export function createConnectionController(deps: ConnectionControllerDeps): ConnectionController {
