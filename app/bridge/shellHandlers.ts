@@ -6,10 +6,9 @@ import { createChooserCommitHandler } from '../lib/lifecycle/appLifecycle.js';
 import { VelnorError } from '../lib/shared/errors.js';
 import { CAPABILITIES, PAGE_ROLES, type PageRole } from '../lib/security/ipcAuthorization.js';
 import type { PageAccess } from './pageAccess.js';
+import { checkedCandidateRequest, type CandidateRequest } from '../lib/connection/candidateRequest.js';
 
-export type CandidateRequest =
-  | { readonly kind: 'manual'; readonly value: string }
-  | { readonly kind: 'discovery'; readonly key: string };
+export type { CandidateRequest };
 
 export const CANDIDATE_REQUEST_INVALID = 'Candidate validation arguments are invalid.';
 export const CANDIDATE_ID_INVALID = 'Candidate switch arguments are invalid.';
@@ -23,29 +22,15 @@ export class ShellRequestError extends VelnorError {
   }
 }
 
-function ownDataValue(record: object, key: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(record, key);
-  return descriptor !== undefined && 'value' in descriptor ? descriptor.value : undefined;
-}
-
-function isPlainRecord(value: unknown): value is object {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** The one candidate request of a validation: a typed address or a discovery row's key, nothing more. */
 export function exactCandidateRequest(args: readonly unknown[]): CandidateRequest {
   if (!Array.isArray(args) || args.length !== 1) throw new TypeError(CANDIDATE_REQUEST_INVALID);
-  const [request] = args as unknown[];
-  if (!isPlainRecord(request)) throw new TypeError(CANDIDATE_REQUEST_INVALID);
-  const keys = Reflect.ownKeys(request);
-  if (keys.length !== 2) throw new TypeError(CANDIDATE_REQUEST_INVALID);
-  const kind = ownDataValue(request, 'kind');
-  const field = kind === 'manual' ? 'value' : kind === 'discovery' ? 'key' : undefined;
-  const text = field === undefined ? undefined : ownDataValue(request, field);
-  if (field === undefined || !keys.includes(field) || typeof text !== 'string') throw new TypeError(CANDIDATE_REQUEST_INVALID);
-  return Object.freeze(kind === 'manual' ? { kind: 'manual', value: text } : { kind: 'discovery', key: text });
+  try {
+    // The controller's own check; here a refusal is the page's error, not a validation answer.
+    return checkedCandidateRequest(args[0]);
+  } catch {
+    throw new TypeError(CANDIDATE_REQUEST_INVALID);
+  }
 }
 
 /** The one candidate identifier of a switch: a whole number of at least 1. */
