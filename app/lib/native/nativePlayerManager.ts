@@ -1,7 +1,7 @@
-// The native player manager: runs and supervises the native player sidecar, speaks its line
-// protocol, checks its ready announcement, polls its devices, restarts it with back-off within a
-// failure budget, ends it with confirmation, and holds the target lease that its device
-// reconciler registers this device's outputs with.
+// The native player manager: runs and supervises the native player sidecar through one
+// life-cycle state, speaks its line protocol, checks its ready announcement, polls its devices,
+// restarts it as its restart budget allows, ends it with confirmation, and holds the target lease
+// that its device reconciler registers this device's outputs with.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deepFreeze } from '../endpoints/endpoints.js';
