@@ -1,7 +1,7 @@
-// The native player manager: runs and supervises the native player sidecar, speaks its line
-// protocol, checks its ready announcement, polls its devices, restarts it with back-off within a
-// failure budget, ends it with confirmation, and holds the target lease that its device
-// reconciler registers this device's outputs with.
+// The native player manager: runs and supervises the native player sidecar through one
+// life-cycle state, speaks its line protocol, checks its ready announcement, polls its devices,
+// restarts it as its restart budget allows, ends it with confirmation, and holds the target lease
+// that its device reconciler registers this device's outputs with.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deepFreeze } from '../endpoints/endpoints.js';
@@ -25,17 +25,17 @@ import { randomUuid, systemClock, systemTimers, type Clock, type LogLevel, type 
 import {
   MAX_SIDECAR_LINE_LENGTH,
   createDispatcher,
-  createLineReader,
   encodeCommand,
   sidecarCommands,
   type CorrelatedEvent,
-  type LineReader,
   type MediaCommandEvent,
   type ReadyEvent,
   type SidecarCommand,
   type SidecarEvent,
 } from './sidecarEvents.js';
 import type { BitPerfectRow, StopSummary } from './zoneControls.js';
+import { RestartBudget } from './restartBudget.js';
+import { SidecarRun, isPiped, type SidecarProcess } from './sidecarRun.js';
 
 export const SIDECAR_PROTOCOL_VERSION = 1;
 export const SIDECAR_REQUIRED_CAPABILITIES = Object.freeze([
@@ -82,19 +82,7 @@ export interface ManagerReconcileSummary extends ReconcileSummary {
   readonly timedOut?: true;
 }
 
-/** What the manager needs of a spawned sidecar (Node's ChildProcess fits). */
-export interface SidecarProcess {
-  readonly pid?: number | undefined;
-  readonly stdin: { write(text: string): unknown; end(): unknown; readonly destroyed: boolean; readonly writableEnded: boolean; on(event: 'error', listener: (error: Error) => void): unknown } | null;
-  readonly stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  readonly stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  readonly exitCode: number | null;
-  readonly signalCode: string | null;
-  kill(signal: NodeJS.Signals): boolean;
-  on(event: 'exit' | 'close', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  removeListener(event: 'exit' | 'close', listener: () => void): unknown;
-}
+export type { SidecarProcess } from './sidecarRun.js';
 
 export interface SidecarSpawnOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -140,11 +128,6 @@ export function defaultSidecarPath(platform: NodeJS.Platform = process.platform)
   return join(resources ?? join(__dirname, '..'), 'player', program);
 }
 
-interface Termination {
-  readonly child: SidecarProcess;
-  readonly result: Promise<boolean>;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -153,6 +136,32 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   const result = value ?? fallback;
   if (!Number.isFinite(result) || result < 0) throw new TypeError(`${name} must be a non-negative number`);
   return result;
+}
+
+/** Where the sidecar is; each state holds the handles that live exactly as long as it does. */
+type SidecarState =
+  /** No sidecar: not started yet, ended, or not startable. */
+  | { readonly kind: 'absent' }
+  /** Spawned and heard, waiting for its ready announcement until the timer fires. */
+  | { readonly kind: 'announcing'; readonly run: SidecarRun; readonly readyTimer: TimerHandle }
+  /** Compatible and ready; its devices are polled, and `listed` tells whether it has reported them yet. */
+  | { readonly kind: 'ready'; readonly run: SidecarRun; readonly poll: TimerHandle; readonly listed: boolean }
+  /** Signalled to end; `result` answers whether its exit was seen in time. */
+  | { readonly kind: 'ending'; readonly run: SidecarRun; readonly result: Promise<boolean> }
+  /** Its end could not be confirmed: it may still run, so no other sidecar may start. */
+  | { readonly kind: 'unconfirmed'; readonly run: SidecarRun };
+
+type LiveSidecar = Extract<SidecarState, { kind: 'announcing' | 'ready' }>;
+
+/** The manager's life: running, stopping (also after a stop that failed), or stopped for good. */
+type Life =
+  | { readonly phase: 'running' | 'stopping'; readonly sidecar: SidecarState }
+  | { readonly phase: 'stopped' };
+
+const ABSENT: SidecarState = Object.freeze({ kind: 'absent' });
+
+function isLive(sidecar: SidecarState): sidecar is LiveSidecar {
+  return sidecar.kind === 'announcing' || sidecar.kind === 'ready';
 }
 
 export class NativePlayerManager {
@@ -173,41 +182,23 @@ export class NativePlayerManager {
   private readonly _requiredCapabilities: readonly string[];
   private readonly _readyTimeoutMs: number;
   private readonly _healIntervalMs: number;
-  private readonly _retryBaseMs: number;
-  private readonly _retryMaxMs: number;
-  private readonly _failureBudget: number;
-  private readonly _sustainedHealthyMs: number;
   private readonly _detachTimeoutMs: number;
   private readonly _exitTimeoutMs: number;
   private readonly _maxLineLength: number;
   private readonly _reconciler: Reconciler;
+  private readonly _budget: RestartBudget;
 
+  private _life: Life = { phase: 'running', sidecar: ABSENT };
   private _state: ManagerState = 'stopped';
   private _latestError: string | null = null;
-  private _failures = 0;
-  private _child: SidecarProcess | null = null;
-  private _childGeneration = 0;
-  private _blockedChild: SidecarProcess | null = null;
-  private _termination: Termination | null = null;
-  private readonly _exited = new WeakSet<SidecarProcess>();
-  private readonly _retired = new WeakSet<SidecarProcess>();
-  private _ready = false;
-  private _stdout: LineReader | null = null;
-  private _stderr: LineReader | null = null;
+  /** The device list the sidecar reported last: a reconciliation under way goes on with it. */
   private _devices: readonly ReportedDevice[] = [];
-  private _hasSnapshot = false;
   private readonly _readyWaiters = new Set<(ready: boolean) => void>();
   private _target: TargetLease | null = null;
   private _autoReconcile = false;
   private _work = new AbortController();
-  private _stopping = false;
-  private _stopped = false;
   private _stopOperation: Promise<NativePlayerManagerStatus> | null = null;
   private _sessionBegun = false;
-  private _retryTimer: TimerHandle | null = null;
-  private _healTimer: TimerHandle | null = null;
-  private _readyTimer: TimerHandle | null = null;
-  private _sustainedTimer: TimerHandle | null = null;
   private readonly _deadlineTimers = new Set<{ timer: TimerHandle; abort: () => void }>();
   private readonly _subscribers = new Set<(status: NativePlayerManagerStatus) => void>();
   private _transitions: Promise<unknown> = Promise.resolve();
@@ -237,10 +228,12 @@ export class NativePlayerManager {
     this._requiredCapabilities = Object.freeze([...(deps.requiredCapabilities ?? SIDECAR_REQUIRED_CAPABILITIES)]);
     this._readyTimeoutMs = positive(deps.readyTimeoutMs, 5000, 'readyTimeoutMs');
     this._healIntervalMs = positive(deps.healIntervalMs, 30000, 'healIntervalMs');
-    this._retryBaseMs = positive(deps.retryBaseMs, 1000, 'retryBaseMs');
-    this._retryMaxMs = positive(deps.retryMaxMs, 30000, 'retryMaxMs');
-    this._failureBudget = positive(deps.failureBudget, 5, 'failureBudget');
-    this._sustainedHealthyMs = positive(deps.sustainedHealthyMs, 60000, 'sustainedHealthyMs');
+    this._budget = new RestartBudget(this._timers, {
+      baseMs: positive(deps.retryBaseMs, 1000, 'retryBaseMs'),
+      maxMs: positive(deps.retryMaxMs, 30000, 'retryMaxMs'),
+      failures: positive(deps.failureBudget, 5, 'failureBudget'),
+      sustainedHealthyMs: positive(deps.sustainedHealthyMs, 60000, 'sustainedHealthyMs'),
+    });
     this._detachTimeoutMs = positive(deps.detachTimeoutMs, 1500, 'detachTimeoutMs');
     this._exitTimeoutMs = positive(deps.exitTimeoutMs, 3000, 'exitTimeoutMs');
     this._maxLineLength = deps.maxLineLength ?? MAX_SIDECAR_LINE_LENGTH;
@@ -257,7 +250,8 @@ export class NativePlayerManager {
       disconnectTimeoutMs: this._detachTimeoutMs,
       onRetryNeeded: ({ message }) => this._requestRetry(message),
       onDisconnectTimeout: () => {
-        if (!this._stopping && this._child !== null) void this._terminateForRetry(this._childGeneration, 'native disconnect acknowledgment timed out');
+        const sidecar = this._sidecar;
+        if (!this._closing && isLive(sidecar)) void this._terminateForRetry(sidecar.run, 'native disconnect acknowledgment timed out');
       },
       onBindingHealthy: () => this._bindingHealthy(),
       onStatusChange: () => this._publish(),
@@ -271,7 +265,7 @@ export class NativePlayerManager {
     return deepFreeze({
       state: this._state,
       latestError: this._latestError,
-      failures: this._failures,
+      failures: this._budget.failures,
       targetEpoch: reconciled.targetEpoch,
       devices: reconciled.devices.map((row) => ({ ...row })),
     });
@@ -312,11 +306,7 @@ export class NativePlayerManager {
 
   /** Degraded with no sidecar and nothing under way that could bring one: no wait for readiness can end well. */
   private _isHopeless(): boolean {
-    return this._state === 'degraded'
-      && this._child === null
-      && this._blockedChild === null
-      && this._termination === null
-      && this._retryTimer === null;
+    return this._state === 'degraded' && this._sidecar.kind === 'absent' && !this._budget.restartDue;
   }
 
   private _log(level: LogLevel, message: unknown): void {
@@ -327,11 +317,48 @@ export class NativePlayerManager {
     }
   }
 
-  // ----- life of the manager -----------------------------------------------------------------
+  // ----- the life cycle ----------------------------------------------------------------------
+
+  private get _sidecar(): SidecarState {
+    return this._life.phase === 'stopped' ? ABSENT : this._life.sidecar;
+  }
+
+  /** Stopping or stopped: nothing starts any more. */
+  private get _closing(): boolean {
+    return this._life.phase !== 'running';
+  }
+
+  private _isCurrent(run: SidecarRun): boolean {
+    const sidecar = this._sidecar;
+    return isLive(sidecar) && sidecar.run === run;
+  }
+
+  /**
+   * Moves the sidecar to its next state, then lets go of what the state it leaves held: its timers,
+   * and, once that sidecar is no longer heard, its partial lines and its bindings.
+   */
+  private _enter(next: SidecarState): void {
+    const life = this._life;
+    if (life.phase === 'stopped') return;
+    this._life = { phase: life.phase, sidecar: next };
+    this._leave(life.sidecar, next);
+  }
+
+  private _leave(left: SidecarState, next: SidecarState): void {
+    if (left.kind === 'announcing') this._timers.clearTimeout(left.readyTimer);
+    if (left.kind === 'ready') {
+      this._timers.clearInterval(left.poll);
+      this._budget.endHealthyStretch();
+    }
+    if (isLive(left) && !(isLive(next) && next.run === left.run)) {
+      left.run.release();
+      this._reconciler.clearBindings('sidecar unavailable');
+    }
+  }
 
   async start(): Promise<NativePlayerManagerStatus> {
-    if (this._stopping) return this.status();
-    if (this._child !== null || this._state === 'starting' || this._state === 'healthy' || this._state === 'retrying') {
+    if (this._closing) return this.status();
+    if (isLive(this._sidecar) || this._state === 'starting' || this._state === 'healthy' || this._state === 'retrying') {
       return this.status();
     }
     if (!(await this._beginOwnershipSession())) return this.status();
@@ -340,9 +367,9 @@ export class NativePlayerManager {
   }
 
   async retry(): Promise<NativePlayerManagerStatus> {
-    if (this._stopping) return this.status();
-    this._cancelRetry();
-    this._failures = 0;
+    if (this._closing) return this.status();
+    this._budget.cancelRestart();
+    this._budget.forgive();
     this._latestError = null;
     if (!(await this._beginOwnershipSession())) return this.status();
     await this._restartChild();
@@ -360,9 +387,9 @@ export class NativePlayerManager {
   }
 
   private async _runStop(): Promise<NativePlayerManagerStatus> {
-    this._stopping = true;
+    this._life = { phase: 'stopping', sidecar: this._sidecar };
     this._work.abort();
-    this._cancelRetry();
+    this._budget.cancelRestart();
     for (const deadline of [...this._deadlineTimers]) {
       this._timers.clearTimeout(deadline.timer);
       deadline.abort();
@@ -377,34 +404,33 @@ export class NativePlayerManager {
       }
       this._target = null;
     }
-    const child = this._blockedChild ?? this._child;
-    if (child !== null) {
-      if (child === this._child) {
+    const sidecar = this._sidecar;
+    const run = sidecar.kind === 'absent' || (!isLive(sidecar) && sidecar.run.hasExited()) ? null : sidecar.run;
+    if (run !== null) {
+      if (isLive(sidecar)) {
         try {
           this._writeCommand(sidecarCommands.quit());
         } catch {
           // A sidecar that cannot hear "quit" is killed below.
         }
       }
-      if (!(await this._waitForExit(child, this._exitTimeoutMs).done) && !(await this._terminateChild(child, 'SIGKILL'))) {
-        this._cancelRuntimeTimers();
+      if (!(await run.waitForExit(this._exitTimeoutMs).done) && !(await this._terminate(run, 'SIGKILL'))) {
         this._devices = [];
-        this._hasSnapshot = false;
         this._setState('degraded', UNCONFIRMED);
         throw new NativePlayerTerminationUnconfirmedError();
       }
     }
-    if (this._child !== null) this._invalidateChild();
+    if (isLive(this._sidecar)) this._enter(ABSENT);
     this._finishStopping();
     return this.status();
   }
 
   private _finishStopping(): void {
-    this._stopped = true;
-    this._cancelRuntimeTimers();
-    this._cancelRetry();
+    const life = this._life;
+    this._life = { phase: 'stopped' };
+    if (life.phase !== 'stopped') this._leave(life.sidecar, ABSENT);
+    this._budget.cancelRestart();
     this._devices = [];
-    this._hasSnapshot = false;
     this._wakeReadyWaiters(false);
     this._target = null;
     this._setState('stopped', null);
@@ -431,12 +457,8 @@ export class NativePlayerManager {
 
   // ----- the child ---------------------------------------------------------------------------
 
-  private _isCurrent(child: SidecarProcess): boolean {
-    return this._child === child;
-  }
-
   private _startChild(): boolean {
-    if (this._stopping || this._child !== null || this._blockedChild !== null || this._termination !== null) return false;
+    if (this._closing || this._sidecar.kind !== 'absent') return false;
     if (!this._exists(this._binaryPath)) {
       this._setState('degraded', 'native player binary is unavailable');
       return false;
@@ -448,24 +470,44 @@ export class NativePlayerManager {
       this._requestRetry(error);
       return false;
     }
-    if (!child || !child.stdin || !child.stdout || !child.stderr) {
+    if (!isPiped(child)) {
       this._requestRetry('native player failed to start');
       return false;
     }
-    this._childGeneration += 1;
-    const generation = this._childGeneration;
-    this._child = child;
-    this._ready = false;
-    this._hasSnapshot = false;
-    this._cancelRuntimeTimers();
+    const run: SidecarRun = new SidecarRun(child, {
+      timers: this._timers,
+      maxLineLength: this._maxLineLength,
+      log: (level, message) => this._log(level, message),
+      redact: (value) => safeError(value, [this._ownerToken]),
+      isHeard: () => this._isCurrent(run),
+      onLine: (line) => dispatcher.handle(line),
+      onError: (error) => {
+        if (this._isCurrent(run)) void this._terminateForRetry(run, `native player process error: ${safeError(error, [this._ownerToken])}`);
+      },
+      onEnded: (reason) => this._onChildEnded(run, reason),
+    });
+    const dispatcher = this._dispatcherFor(run);
+    this._enter({
+      kind: 'announcing',
+      run,
+      readyTimer: this._timers.setTimeout(() => {
+        if (this._sidecar.kind === 'announcing') void this._terminateForRetry(run, 'native player ready timeout');
+      }, this._readyTimeoutMs),
+    });
     this._setState('starting', null);
+    return true;
+  }
 
-    const whileReady = <T>(handle: (event: T) => unknown) => (event: T): unknown =>
-      this._isCurrent(child) && this._ready ? handle(event) : undefined;
+  private _dispatcherFor(run: SidecarRun): ReturnType<typeof createDispatcher> {
+    const whileReady = <T>(handle: (event: T) => unknown) => (event: T): unknown => {
+      const sidecar = this._sidecar;
+      return sidecar.kind === 'ready' && sidecar.run === run ? handle(event) : undefined;
+    };
     const lifecycle = whileReady((event: CorrelatedEvent) => this._reconciler.handleLifecycleEvent(event));
-    const dispatcher = createDispatcher({
+    return createDispatcher({
       onReady: (event) => {
-        if (this._isCurrent(child)) this._onReady(child, event);
+        const sidecar = this._sidecar;
+        if (sidecar.kind === 'announcing' && sidecar.run === run) this._onReady(run, event);
       },
       onDevices: whileReady((devices: readonly Readonly<Record<string, unknown>>[]) => this._onDevices(devices)),
       onPlayerConnected: lifecycle,
@@ -475,77 +517,51 @@ export class NativePlayerManager {
       onDeviceGone: lifecycle,
       onMediaCommand: whileReady((event: MediaCommandEvent) => this._reconciler.handleMediaCommand(event)),
       onError: (event) => {
-        if (this._isCurrent(child)) this._onSidecarError(event);
+        if (this._isCurrent(run)) this._onSidecarError(event);
       },
       onShuttingDown: () => undefined,
       log: (level, message) => this._log(level, message),
     });
-    this._stdout = createLineReader({
-      maxLineLength: this._maxLineLength,
-      strictUtf8: true,
-      onLine: (line) => dispatcher.handle(line),
-      onDropped: (reason) =>
-        this._log('error', reason === 'too-long' ? 'sidecar event line exceeded limit' : 'sidecar event line was not UTF-8'),
-    });
-    this._stderr = createLineReader({
-      maxLineLength: this._maxLineLength,
-      onLine: (line) => {
-        if (line.trim() !== '') this._log('error', `sidecar stderr: ${safeError(line, [this._ownerToken])}`);
-      },
-      onDropped: () => this._log('error', 'sidecar stderr line exceeded limit'),
-    });
-    const stdout = this._stdout;
-    const stderr = this._stderr;
-    child.stdout.on('data', (chunk) => {
-      if (this._isCurrent(child)) stdout.push(chunk);
-    });
-    child.stderr.on('data', (chunk) => {
-      if (this._isCurrent(child)) stderr.push(chunk);
-    });
-    child.stdin.on('error', () => undefined);
-    child.on('error', (error: Error) => {
-      if (this._isCurrent(child)) void this._terminateForRetry(generation, `native player process error: ${safeError(error, [this._ownerToken])}`);
-    });
-    const ended = (what: string) => (code: number | null, signal: string | null): void =>
-      this._onChildEnded(generation, child, `native player ${what} (code=${code ?? '-'}, signal=${signal ?? '-'})`);
-    child.on('exit', ended('exited'));
-    child.on('close', ended('closed'));
-    this._readyTimer = this._timers.setTimeout(() => {
-      this._readyTimer = null;
-      if (this._isCurrent(child) && !this._ready) void this._terminateForRetry(generation, 'native player ready timeout');
-    }, this._readyTimeoutMs);
-    return true;
   }
 
-  private _onReady(child: SidecarProcess, event: ReadyEvent): void {
-    if (this._ready) return;
+  private _onReady(run: SidecarRun, event: ReadyEvent): void {
     const version = event.protocolVersion !== undefined ? event.protocolVersion : event.protocol;
     const capabilities = event.capabilities;
     const compatible = version === this._expectedVersion && this._requiredCapabilities.every((name) => capabilities.includes(name));
     if (!compatible) {
       this._setState('degraded', 'native player protocol is incompatible');
-      void this._terminateChild(child, 'SIGTERM');
+      void this._terminate(run, 'SIGTERM');
       return;
     }
-    this._ready = true;
-    this._timers.clearTimeout(this._readyTimer);
-    this._readyTimer = null;
-    this._cancelRetry();
+    this._enter({
+      kind: 'ready',
+      run,
+      listed: false,
+      poll: this._timers.setInterval(() => this._writeOrRetry(sidecarCommands.listDevices()), this._healIntervalMs),
+    });
+    this._budget.cancelRestart();
     this._setState('healthy', null);
     this._wakeReadyWaiters(true);
-    this._startHealTimer(child);
-    this._startSustainedTimer(child);
+    this._beginHealthyStretch();
     this._writeOrRetry(sidecarCommands.listDevices());
   }
 
   private _onDevices(devices: readonly Readonly<Record<string, unknown>>[]): void {
     this._devices = Object.freeze(devices.map((device) => Object.freeze({ uid: device.uid as string, name: device.name as string })));
-    this._hasSnapshot = true;
+    const life = this._life;
+    // The same state goes on, its poll included: only the fact that the devices were listed is new.
+    if (life.phase !== 'stopped' && life.sidecar.kind === 'ready') this._life = { phase: life.phase, sidecar: { ...life.sidecar, listed: true } };
     this._wakeReadyWaiters(true);
     const target = this._target;
     if (target !== null && target.serverInfo.libraryState === 'ok' && this._autoReconcile) {
       void this.reconcile({ deadline: this._clock.now() + DEFAULT_RECONCILE_WINDOW_MS });
     }
+  }
+
+  /** Ready and listed: a reconciliation has the devices it needs. */
+  private _isListed(): boolean {
+    const sidecar = this._sidecar;
+    return sidecar.kind === 'ready' && sidecar.listed;
   }
 
   private _onSidecarError(event: SidecarEvent): void {
@@ -559,11 +575,10 @@ export class NativePlayerManager {
   }
 
   private _writeCommand(command: SidecarCommand): void {
-    const child = this._child;
-    const stdin = child?.stdin;
-    if (child === null || !stdin || stdin.destroyed || stdin.writableEnded) throw new NativePlayerError('NATIVE_PLAYER_UNAVAILABLE');
-    if (command.cmd !== 'quit' && !this._ready) throw new NativePlayerError('NATIVE_PLAYER_NOT_READY');
-    stdin.write(encodeCommand(command));
+    const sidecar = this._sidecar;
+    if (!isLive(sidecar) || !sidecar.run.writable) throw new NativePlayerError('NATIVE_PLAYER_UNAVAILABLE');
+    if (command.cmd !== 'quit' && sidecar.kind !== 'ready') throw new NativePlayerError('NATIVE_PLAYER_NOT_READY');
+    sidecar.run.write(encodeCommand(command));
   }
 
   private _writeOrRetry(command: SidecarCommand): void {
@@ -574,74 +589,43 @@ export class NativePlayerManager {
     }
   }
 
-  private _startHealTimer(child: SidecarProcess): void {
-    this._timers.clearInterval(this._healTimer);
-    this._healTimer = this._timers.setInterval(() => {
-      if (this._isCurrent(child) && this._ready) this._writeOrRetry(sidecarCommands.listDevices());
-    }, this._healIntervalMs);
-  }
-
-  private _startSustainedTimer(child: SidecarProcess): void {
-    this._timers.clearTimeout(this._sustainedTimer);
-    this._sustainedTimer = this._timers.setTimeout(() => {
-      this._sustainedTimer = null;
-      if (this._isCurrent(child) && this._ready && this._state === 'healthy') {
-        this._failures = 0;
-        this._publish();
-      }
-    }, this._sustainedHealthyMs);
+  /** Health that lasts forgives the failures counted so far. */
+  private _beginHealthyStretch(): void {
+    this._budget.beginHealthyStretch(() => {
+      if (this._state !== 'healthy') return;
+      this._budget.forgive();
+      this._publish();
+    });
   }
 
   private _bindingHealthy(): void {
     if (this._reconciler.status().devices.some((row) => row.state === 'failed')) return;
-    this._cancelRetry();
-    if (!this._ready || this._child === null) return;
+    this._budget.cancelRestart();
+    if (this._sidecar.kind !== 'ready') return;
     this._setState('healthy', null);
-    this._startSustainedTimer(this._child);
-  }
-
-  private _cancelRetry(): void {
-    this._timers.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-  }
-
-  private _cancelRuntimeTimers(): void {
-    this._timers.clearInterval(this._healTimer);
-    this._timers.clearTimeout(this._readyTimer);
-    this._timers.clearTimeout(this._sustainedTimer);
-    this._healTimer = null;
-    this._readyTimer = null;
-    this._sustainedTimer = null;
+    this._beginHealthyStretch();
   }
 
   private _requestRetry(reason: unknown): void {
-    if (this._stopping) return;
-    if (this._blockedChild !== null || this._termination !== null) {
-      this._cancelRetry();
+    if (this._closing) return;
+    const { kind } = this._sidecar;
+    if (kind === 'ending' || kind === 'unconfirmed') {
+      this._budget.cancelRestart();
       this._setState('degraded', UNCONFIRMED);
       return;
     }
     this._latestError = safeError(reason, [this._ownerToken]);
-    this._timers.clearTimeout(this._sustainedTimer);
-    this._sustainedTimer = null;
-    if (this._retryTimer !== null) {
-      this._setState('retrying');
-      return;
-    }
-    this._failures += 1;
-    if (this._failures >= this._failureBudget) {
-      this._setState('degraded');
-      return;
-    }
-    this._setState('retrying');
-    const delay = Math.min(this._retryBaseMs * 2 ** (this._failures - 1), this._retryMaxMs);
-    this._retryTimer = this._timers.setTimeout(() => {
-      this._retryTimer = null;
-      if (this._stopping) return;
-      if (this._child === null) this._startChild();
-      else if (this._ready && this._target !== null) void this.reconcile({ deadline: this._clock.now() + DEFAULT_RECONCILE_WINDOW_MS });
-      else void this._restartChild();
-    }, delay);
+    const verdict = this._budget.fail(() => this._restartDue());
+    this._setState(verdict === 'exhausted' ? 'degraded' : 'retrying');
+  }
+
+  /** The back-off passed: a sidecar that is gone starts again, a ready one reconciles again, another one is replaced. */
+  private _restartDue(): void {
+    if (this._closing) return;
+    const sidecar = this._sidecar;
+    if (!isLive(sidecar)) this._startChild();
+    else if (sidecar.kind === 'ready' && this._target !== null) void this.reconcile({ deadline: this._clock.now() + DEFAULT_RECONCILE_WINDOW_MS });
+    else void this._restartChild();
   }
 
   private _wakeReadyWaiters(ready: boolean): void {
@@ -649,8 +633,8 @@ export class NativePlayerManager {
   }
 
   private _awaitReconcileReady(signal: AbortSignal): Promise<boolean> {
-    if (this._ready && this._hasSnapshot) return Promise.resolve(true);
-    if (this._stopped || signal.aborted || this._isHopeless()) return Promise.resolve(false);
+    if (this._isListed()) return Promise.resolve(true);
+    if (this._life.phase === 'stopped' || signal.aborted || this._isHopeless()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const finish = (value: boolean): void => {
         this._readyWaiters.delete(waiter);
@@ -659,7 +643,7 @@ export class NativePlayerManager {
       };
       const waiter = (woken: boolean): void => {
         if (!woken) finish(false);
-        else if (this._ready && this._hasSnapshot) finish(true);
+        else if (this._isListed()) finish(true);
       };
       const onAbort = (): void => finish(false);
       this._readyWaiters.add(waiter);
@@ -667,104 +651,71 @@ export class NativePlayerManager {
     });
   }
 
-  private _invalidateChild(): void {
-    this._child = null;
-    this._ready = false;
-    this._hasSnapshot = false;
-    this._stdout?.reset();
-    this._stderr?.reset();
-    this._stdout = null;
-    this._stderr = null;
-    this._cancelRuntimeTimers();
-    this._reconciler.clearBindings('sidecar unavailable');
-  }
-
-  private _hasExited(child: SidecarProcess): boolean {
-    return this._exited.has(child) || child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
-  }
-
-  private _onChildEnded(generation: number, child: SidecarProcess, reason: string): void {
-    this._exited.add(child);
-    if (this._blockedChild === child) this._blockedChild = null;
-    if (this._child === child && generation === this._childGeneration) {
-      this._invalidateChild();
-      if (!this._stopping && !this._retired.has(child)) this._requestRetry(reason);
+  private _onChildEnded(run: SidecarRun, reason: string): void {
+    const sidecar = this._sidecar;
+    if (sidecar.kind === 'unconfirmed' && sidecar.run === run) this._enter(ABSENT);
+    if (isLive(sidecar) && sidecar.run === run) {
+      this._enter(ABSENT);
+      if (!this._closing) this._requestRetry(reason);
     }
     if (this._isHopeless()) this._wakeReadyWaiters(false);
   }
 
-  /** Waits for the child's exit, at most `ms`; `done` answers whether it exited. */
-  private _waitForExit(child: SidecarProcess, ms: number): { done: Promise<boolean>; cancel: () => void } {
-    if (this._hasExited(child)) return { done: Promise.resolve(true), cancel: () => undefined };
-    let finish: (exited: boolean) => void = () => undefined;
-    const done = new Promise<boolean>((resolve) => {
-      const onExit = (): void => finish(true);
-      const timer = this._timers.setTimeout(() => finish(this._hasExited(child)), ms);
-      finish = (exited) => {
-        this._timers.clearTimeout(timer);
-        child.removeListener('exit', onExit);
-        child.removeListener('close', onExit);
-        finish = () => undefined;
-        resolve(exited);
-      };
-      child.on('exit', onExit);
-      child.on('close', onExit);
-    });
-    return { done, cancel: () => finish(this._hasExited(child)) };
-  }
-
-  private _terminateChild(child: SidecarProcess | null, signal: NodeJS.Signals = 'SIGKILL'): Promise<boolean> {
-    if (child === null || this._hasExited(child)) {
-      if (child !== null && this._blockedChild === child) this._blockedChild = null;
-      if (child !== null && this._child === child) this._invalidateChild();
+  /** Ends the sidecar `run`; answers whether its exit was seen. */
+  private _terminate(run: SidecarRun, signal: NodeJS.Signals = 'SIGKILL'): Promise<boolean> {
+    const sidecar = this._sidecar;
+    if (run.hasExited()) {
+      if (sidecar.kind !== 'absent' && sidecar.kind !== 'ending' && sidecar.run === run) this._enter(ABSENT);
       return Promise.resolve(true);
     }
-    if (this._termination !== null) return this._termination.result;
-    this._retired.add(child);
-    this._blockedChild = child;
-    if (this._child === child) this._invalidateChild();
-    const result = (async (): Promise<boolean> => {
-      const exit = this._waitForExit(child, this._exitTimeoutMs);
-      let delivered: boolean;
-      try {
-        delivered = child.kill(signal) !== false;
-      } catch {
-        delivered = false;
-      }
-      if (!delivered && !this._hasExited(child)) {
-        exit.cancel();
-        this._setState('degraded', UNCONFIRMED);
-        return false;
-      }
-      if (!(await exit.done)) {
-        this._setState('degraded', UNCONFIRMED);
-        return false;
-      }
-      if (this._blockedChild === child) this._blockedChild = null;
-      return true;
-    })();
-    const termination: Termination = { child, result };
-    this._termination = termination;
-    // Registered first, so the attempt is forgotten before anyone who waits for it goes on.
-    void result.then(() => {
-      if (this._termination === termination) this._termination = null;
+    if (sidecar.kind === 'ending') return sidecar.result;
+    let confirm: (confirmed: boolean) => void = () => undefined;
+    const result = new Promise<boolean>((resolve) => {
+      confirm = resolve;
+    });
+    const ending: SidecarState = { kind: 'ending', run, result };
+    this._enter(ending);
+    void this._confirmEnd(run, signal).then((confirmed) => {
+      // Forgotten before anyone who waits for the result goes on.
+      if (this._sidecar === ending) this._enter(confirmed || run.hasExited() ? ABSENT : { kind: 'unconfirmed', run });
+      confirm(confirmed);
     });
     return result;
   }
 
-  private async _terminateForRetry(generation: number, reason: string): Promise<void> {
-    const child = this._child;
-    if (child === null || generation !== this._childGeneration) return;
-    if ((await this._terminateChild(child, 'SIGKILL')) && !this._stopping) this._requestRetry(reason);
+  private async _confirmEnd(run: SidecarRun, signal: NodeJS.Signals): Promise<boolean> {
+    const exit = run.waitForExit(this._exitTimeoutMs);
+    let delivered: boolean;
+    try {
+      delivered = run.process.kill(signal) !== false;
+    } catch {
+      delivered = false;
+    }
+    if (!delivered && !run.hasExited()) {
+      exit.cancel();
+      this._setState('degraded', UNCONFIRMED);
+      return false;
+    }
+    if (!(await exit.done)) {
+      this._setState('degraded', UNCONFIRMED);
+      return false;
+    }
+    return true;
   }
 
+  private async _terminateForRetry(run: SidecarRun, reason: string): Promise<void> {
+    if (!this._isCurrent(run)) return;
+    if ((await this._terminate(run, 'SIGKILL')) && !this._closing) this._requestRetry(reason);
+  }
+
+  /** Ends whatever sidecar there is, and starts a new one once that end is confirmed. */
   private async _restartChild(): Promise<boolean> {
-    const child = this._blockedChild ?? this._child;
+    const sidecar = this._sidecar;
     let confirmed = true;
-    if (child !== null) confirmed = await this._terminateChild(child, 'SIGKILL');
-    else if (this._termination !== null) confirmed = await this._termination.result;
+    if (sidecar.kind === 'ending') confirmed = await sidecar.result;
+    else if (sidecar.kind !== 'absent') confirmed = await this._terminate(sidecar.run, 'SIGKILL');
     if (!confirmed) return false;
-    if (!this._stopping) this._startChild();
+    if (!this._closing) this._startChild();
     return true;
   }
 
@@ -780,10 +731,10 @@ export class NativePlayerManager {
     validateTargetLease(lease);
     const autoReconcile = options.deferReconcile !== true;
     return this._queueTransition(async () => {
-      if (this._stopping || this._blockedChild !== null || this._termination !== null) return false;
+      if (this._closing || this._sidecar.kind === 'ending' || this._sidecar.kind === 'unconfirmed') return false;
       if (lease === this._target) {
         this._autoReconcile = autoReconcile;
-        if (this._ready && autoReconcile && !this._hasSnapshot) this._writeOrRetry(sidecarCommands.listDevices());
+        if (autoReconcile && this._sidecar.kind === 'ready' && !this._isListed()) this._writeOrRetry(sidecarCommands.listDevices());
         return true;
       }
       if (this._target !== null) {
@@ -792,13 +743,13 @@ export class NativePlayerManager {
         this._target = null;
         if (detached.timedOut > 0 && !(await this._restartChild())) return false;
       }
-      if (this._stopping) return false;
+      if (this._closing) return false;
       this._work = new AbortController();
       this._target = lease;
       this._autoReconcile = autoReconcile;
       this._reconciler.installTarget(lease);
-      if (this._ready) {
-        if (!this._hasSnapshot) this._writeOrRetry(sidecarCommands.listDevices());
+      if (this._sidecar.kind === 'ready') {
+        if (!this._isListed()) this._writeOrRetry(sidecarCommands.listDevices());
         if (autoReconcile) await this.reconcile({ deadline: this._clock.now() + DEFAULT_RECONCILE_WINDOW_MS });
       }
       return true;
@@ -812,7 +763,7 @@ export class NativePlayerManager {
       const detached = await this._reconciler.detachTarget({ timeoutMs: options.timeoutMs ?? this._detachTimeoutMs, signal: options.signal });
       this._target = null;
       this._work = new AbortController();
-      if (detached.timedOut > 0 && options.restartOnTimeout !== false && !this._stopping) await this._restartChild();
+      if (detached.timedOut > 0 && options.restartOnTimeout !== false && !this._closing) await this._restartChild();
       return detached;
     });
   }
@@ -835,7 +786,7 @@ export class NativePlayerManager {
     signal: AbortSignal | undefined,
   ): Promise<ManagerReconcileSummary> {
     const stale: ManagerReconcileSummary = Object.freeze({ stale: true, registered: 0, failed: 0, disconnectTimeouts: 0 });
-    if (target === null || this._target !== target || work.signal.aborted || this._stopping) return stale;
+    if (target === null || this._target !== target || work.signal.aborted || this._closing) return stale;
     if (target.serverInfo.libraryState !== 'ok') {
       return Object.freeze({ stale: false, registered: 0, failed: 0, disconnectTimeouts: 0, libraryless: true as const });
     }

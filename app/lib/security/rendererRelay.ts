@@ -19,7 +19,17 @@ import type { TargetLease } from '../connection/connectionTarget.js';
 import { assertPermittedEndpoint, formatUrlHost, normalizeConcreteEndpoint } from '../endpoints/endpoints.js';
 import { VelnorError } from '../shared/errors.js';
 import { plainRequest, type PlainRequest } from '../connection/httpClient.js';
-import { systemTimers, type Logger, type TimerHandle, type Timers } from '../shared/runtime.js';
+import { systemTimers, type Logger, type Timers } from '../shared/runtime.js';
+import {
+  ABANDONED,
+  ANSWER_REFUSED,
+  FAILED,
+  RelayExchange,
+  destroyQuietly,
+  sendReply,
+  type Destroyable,
+  type Reply,
+} from './relayExchange.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const DEFAULT_REQUEST_BODY_BYTES = 2 * 1024 * 1024;
@@ -85,16 +95,7 @@ const REPLIES = Object.freeze({
   bodyTooLarge: [413, 'Renderer relay request body was rejected.'],
   bodyFailed: [400, 'Renderer relay request body was rejected.'],
   redirect: [502, 'Renderer relay rejected a server redirect.'],
-} satisfies Record<string, readonly [number, string]>);
-
-type Reply = (typeof REPLIES)[keyof typeof REPLIES];
-
-/** Anything the relay may have to destroy: sockets, page and upstream messages. */
-interface Destroyable {
-  readonly destroyed?: boolean;
-  destroy?(): unknown;
-  resume?(): unknown;
-}
+} satisfies Record<string, Reply>);
 
 /** The scoped IPv6 target of one lease. Two leases with the same signature are the same target. */
 export interface RelayTarget {
@@ -157,21 +158,6 @@ function positiveLimit(value: unknown, fallback: number, name: string): number {
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new TypeError(`${name} must be positive`);
   return value;
-}
-
-/** Destroys a stream whatever state it is in; one that cannot be destroyed is drained. */
-function destroyQuietly(stream: Destroyable | null | undefined): void {
-  if (stream === null || stream === undefined || stream.destroyed === true) return;
-  try {
-    if (typeof stream.destroy === 'function') stream.destroy();
-    else stream.resume?.();
-  } catch {
-    try {
-      stream.resume?.();
-    } catch {
-      // Nothing more can be done with it.
-    }
-  }
 }
 
 function logLine(text: string): string {
@@ -387,32 +373,16 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     return true;
   }
 
-  /** Sends one of the relay's own answers while the response to the page is still open. */
-  function reply(response: ServerResponse, [status, message]: Reply): void {
-    if (response.headersSent || response.writableEnded || response.destroyed) return;
-    const body = Buffer.from(message, 'utf8');
-    try {
-      response.writeHead(status, {
-        'content-type': 'text/plain; charset=utf-8',
-        'content-length': body.length,
-        'cache-control': 'no-store',
-      });
-      response.end(body);
-    } catch {
-      destroyQuietly(response);
-    }
-  }
-
   function handleRequest(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse): void {
     incoming.on('error', () => undefined);
     response.on('error', () => undefined);
     if (!isCurrent(record)) {
-      reply(response, REPLIES.inactive);
+      sendReply(response, REPLIES.inactive);
       return;
     }
     const refuse = (answer: Reply): void => {
       stopReading(incoming, response);
-      reply(response, answer);
+      sendReply(response, answer);
     };
     const method = (incoming.method ?? '').toUpperCase();
     const path = incoming.url;
@@ -442,154 +412,100 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   }
 
   function exchange(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse, method: string, path: string): void {
-    let finished = false;
-    let upstreamRequest: ReturnType<PlainRequest> | null = null;
-    let upstreamResponse: IncomingMessage | null = null;
-
-    const timer: TimerHandle = timers.setTimeout(() => {
-      if (finished) return;
-      finish();
-      destroyQuietly(incoming);
-      destroyQuietly(upstreamResponse);
-      destroyQuietly(upstreamRequest);
-      destroyQuietly(response);
-    }, timeoutMs);
-
-    /** Ends the exchange once; answers whether this call ended it. */
-    function finish(): boolean {
-      if (finished) return false;
-      finished = true;
-      timers.clearTimeout(timer);
-      if (upstreamRequest !== null) record.upstream.delete(upstreamRequest);
-      if (upstreamResponse !== null) record.upstream.delete(upstreamResponse);
-      return true;
-    }
-    function cancel(): void {
-      destroyQuietly(upstreamResponse);
-      destroyQuietly(upstreamRequest);
-    }
-    /** Cancels, and cuts the page's connection when this ends the exchange. */
-    function cut(): void {
-      cancel();
-      if (finish()) destroyQuietly(response);
-    }
-
-    incoming.on('aborted', () => {
-      cancel();
-      finish();
-    });
+    const relayed = new RelayExchange({ incoming, response, upstream: record.upstream, timers, timeoutMs });
+    incoming.on('aborted', () => relayed.end(ABANDONED));
     response.on('close', () => {
-      if (response.writableEnded) return;
-      cancel();
-      finish();
+      if (!response.writableEnded) relayed.end(ABANDONED);
     });
-
-    readBounded(incoming, requestLimit, () => {
-      stopReading(incoming, response);
-      cancel();
-    }).then(
-      (body) => forward(body),
+    readBounded(incoming, requestLimit, () => stopReading(incoming, response)).then(
+      (body) => forward(record, relayed, method, path, body),
       (error: unknown) => {
-        if (!finish()) return;
-        reply(response, (error as RendererRelayError).code === 'RELAY_BODY_TOO_LARGE' ? REPLIES.bodyTooLarge : REPLIES.bodyFailed);
+        const tooLarge = (error as RendererRelayError).code === 'RELAY_BODY_TOO_LARGE';
+        relayed.end({ kind: 'replied', reply: tooLarge ? REPLIES.bodyTooLarge : REPLIES.bodyFailed });
       },
     );
+  }
 
-    function forward(body: BoundedBody): void {
-      if (!isCurrent(record) || finished) {
-        cut();
-        return;
-      }
-      const headers = forwardedHeaders(incoming.headersDistinct, (name) => name === 'host' || CREDENTIAL_SET.has(name));
-      delete headers['content-length'];
-      if (body.length > 0) headers['content-length'] = body.length;
-      const { address, scopeId, port } = record.target;
-      headers.host = `${formatUrlHost(address, scopeId)}:${port}`;
-      try {
-        upstreamRequest = request(
-          { host: `${address}%${scopeId}`, family: 6, port, method, path, headers, setHost: false },
-          (answer) => onResponse(answer),
-        );
-      } catch {
-        cut();
-        return;
-      }
-      record.upstream.add(upstreamRequest);
-      upstreamRequest.on('error', () => cut());
-      upstreamRequest.on('close', () => {
-        if (upstreamRequest !== null) record.upstream.delete(upstreamRequest);
-      });
-      if (body.length === 0) upstreamRequest.end();
-      else {
-        for (const chunk of body.chunks) upstreamRequest.write(chunk);
-        upstreamRequest.end();
-      }
+  function forward(record: RelayRecord, relayed: RelayExchange, method: string, path: string, body: BoundedBody): void {
+    if (!isCurrent(record) || relayed.ended) {
+      relayed.end(FAILED);
+      return;
     }
-
-    function onResponse(answer: IncomingMessage): void {
-      answer.on('error', () => undefined);
-      if (finished) {
-        destroyQuietly(answer);
-        return;
-      }
-      upstreamResponse = answer;
-      if (!isCurrent(record)) {
-        cancel();
-        finish();
-        return;
-      }
-      record.upstream.add(answer);
-      answer.on('close', () => record.upstream.delete(answer));
-      const status = answer.statusCode;
-      if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
-        cut();
-        return;
-      }
-      if (status >= 300 && status <= 399 && status !== 304) {
-        destroyQuietly(answer);
-        finish();
-        reply(response, REPLIES.redirect);
-        return;
-      }
-      const bodiless = method === 'HEAD' || status === 204 || status === 205 || status === 304;
-      const declared = declaredLength(answer.headersDistinct['content-length']);
-      if (declared === Infinity || (!bodiless && declared !== null && declared > responseLimit)) {
-        destroyQuietly(answer);
-        if (finish()) destroyQuietly(response);
-        return;
-      }
-      readBounded(answer, bodiless ? 0 : responseLimit, () => {
-        destroyQuietly(answer);
-        cancel();
-      }).then(
-        (body) => deliver(answer, status, declared, bodiless, body),
-        () => {
-          if (finish()) destroyQuietly(response);
-        },
+    const headers = forwardedHeaders(relayed.incoming.headersDistinct, (name) => name === 'host' || CREDENTIAL_SET.has(name));
+    delete headers['content-length'];
+    if (body.length > 0) headers['content-length'] = body.length;
+    const { address, scopeId, port } = record.target;
+    headers.host = `${formatUrlHost(address, scopeId)}:${port}`;
+    let upstreamRequest: ReturnType<PlainRequest>;
+    try {
+      upstreamRequest = request(
+        { host: `${address}%${scopeId}`, family: 6, port, method, path, headers, setHost: false },
+        (answer) => onAnswer(record, relayed, method, answer),
       );
+    } catch {
+      relayed.end(FAILED);
+      return;
     }
+    relayed.adoptRequest(upstreamRequest);
+    upstreamRequest.on('error', () => relayed.end(FAILED));
+    if (body.length === 0) upstreamRequest.end();
+    else {
+      for (const chunk of body.chunks) upstreamRequest.write(chunk);
+      upstreamRequest.end();
+    }
+  }
 
-    function deliver(answer: IncomingMessage, status: number, declared: number | null, bodiless: boolean, body: BoundedBody): void {
-      if (!isCurrent(record) || finished) {
-        cancel();
-        return;
-      }
-      let length: number | null;
-      if (status === 205) length = 0;
-      else if (method === 'HEAD' || status === 304) length = declared;
-      else if (status === 204) length = null;
-      else length = body.length;
-      const headers = forwardedHeaders(answer.headersDistinct, (name) => RESPONSE_DROPPED.has(name));
-      if (length !== null) headers['content-length'] = length;
-      finish();
-      try {
-        response.writeHead(status, headers);
-        if (!bodiless) for (const chunk of body.chunks) response.write(chunk);
-        response.end();
-      } catch {
-        destroyQuietly(response);
-      }
+  function onAnswer(record: RelayRecord, relayed: RelayExchange, method: string, answer: IncomingMessage): void {
+    answer.on('error', () => undefined);
+    if (!relayed.adoptAnswer(answer)) return;
+    if (!isCurrent(record)) {
+      relayed.end(ABANDONED);
+      return;
     }
+    const status = answer.statusCode;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      relayed.end(FAILED);
+      return;
+    }
+    if (status >= 300 && status <= 399 && status !== 304) {
+      relayed.end({ kind: 'replied', reply: REPLIES.redirect });
+      return;
+    }
+    const bodiless = method === 'HEAD' || status === 204 || status === 205 || status === 304;
+    const declared = declaredLength(answer.headersDistinct['content-length']);
+    if (declared === Infinity || (!bodiless && declared !== null && declared > responseLimit)) {
+      relayed.end(ANSWER_REFUSED);
+      return;
+    }
+    readBounded(answer, bodiless ? 0 : responseLimit, () => relayed.dropUpstream()).then(
+      (body) => deliver(record, relayed, method, answer, status, declared, bodiless, body),
+      () => relayed.end(ANSWER_REFUSED),
+    );
+  }
+
+  function deliver(
+    record: RelayRecord,
+    relayed: RelayExchange,
+    method: string,
+    answer: IncomingMessage,
+    status: number,
+    declared: number | null,
+    bodiless: boolean,
+    body: BoundedBody,
+  ): void {
+    // A relay that is no longer current closes the page's connection itself, which ends the exchange.
+    if (!isCurrent(record) || relayed.ended) {
+      relayed.dropUpstream();
+      return;
+    }
+    let length: number | null;
+    if (status === 205) length = 0;
+    else if (method === 'HEAD' || status === 304) length = declared;
+    else if (status === 204) length = null;
+    else length = body.length;
+    const headers = forwardedHeaders(answer.headersDistinct, (name) => RESPONSE_DROPPED.has(name));
+    if (length !== null) headers['content-length'] = length;
+    relayed.end({ kind: 'delivered', status, headers, body: bodiless ? null : body.chunks });
   }
 
   function makeRecord(target: RelayTarget): RelayRecord {
