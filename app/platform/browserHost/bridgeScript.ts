@@ -18,7 +18,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appDirectory } from './environment.js';
-import type { PageBridgeSettings } from './pageBridge.js';
+import type * as PageBridgeModule from './pageBridge.js';
 
 /** The page global through which requests reach the main process. */
 export const INVOKE_BINDING = '__velnorInvoke';
@@ -42,14 +42,16 @@ export interface BridgeScriptOptions {
 
 /** The page-side stand-in's bundle, named after its module, which is also the name it defines. */
 const PAGE_BRIDGE = 'pageBridge';
-// Found in the build's output from this module's own place, whether it runs compiled or from the
-// sources (as under test).
-const PAGE_BRIDGE_FILE = path.join(appDirectory(__dirname), 'dist', 'app', 'platform', 'browserHost', `${PAGE_BRIDGE}.js`);
+const INSTALL: keyof typeof PageBridgeModule = 'installPageBridge';
 
 let pageBridgeBundle: string | undefined;
 
+/**
+ * The bundle's text, read once: found in the build's output from this module's own place, whether
+ * it runs compiled or from the sources (as under test).
+ */
 function pageBridgeText(): string {
-  pageBridgeBundle ??= readFileSync(PAGE_BRIDGE_FILE, 'utf8');
+  pageBridgeBundle ??= readFileSync(path.join(appDirectory(__dirname), 'dist', 'app', 'platform', 'browserHost', `${PAGE_BRIDGE}.js`), 'utf8');
   return pageBridgeBundle;
 }
 
@@ -57,7 +59,7 @@ function pageBridgeText(): string {
 export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   if (typeof options.bridgeText !== 'string') throw new TypeError('bridge script text is required');
   if (typeof options.pageArgument !== 'string') throw new TypeError('page argument is required');
-  const settings: PageBridgeSettings = {
+  const settings: PageBridgeModule.PageBridgeSettings = {
     invoke: INVOKE_BINDING,
     push: PUSH_DISPATCHER,
     settle: SETTLE_DISPATCHER,
@@ -69,7 +71,7 @@ export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   return `(function () {
 'use strict';
 ${pageBridgeText()}
-${PAGE_BRIDGE}.installPageBridge(${JSON.stringify(settings)}, function (exports, require, module, process) {
+${PAGE_BRIDGE}.${INSTALL}(${JSON.stringify(settings)}, function (exports, require, module, process) {
 ${options.bridgeText}
 });
 })();
