@@ -39,6 +39,38 @@ function subsystemImportRules() {
   }));
 }
 
+// What runs inside a page: the bridge scripts (sandboxed preloads, each bundled with the bridge
+// contract and the request helpers) and the browser host's page-side stand-in. At run time each
+// may import only what is named for it here, so that no edit can carry Node or the main process
+// into a page; types may come from anywhere, as they are gone by then.
+const BRIDGE_SCRIPT_IMPORTS = ['electron', './bridgeChannels.js', './bridgeRequests.js'];
+const PAGE_RUNTIME_IMPORTS = {
+  'app/bridge/shellBridge.ts': BRIDGE_SCRIPT_IMPORTS,
+  'app/bridge/desktopBridge.ts': BRIDGE_SCRIPT_IMPORTS,
+  'app/bridge/bridgeRequests.ts': ['electron'],
+  'app/bridge/bridgeChannels.ts': [],
+  'app/platform/browserHost/pageBridge.ts': [],
+};
+
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function pageRuntimeImportRules() {
+  return Object.entries(PAGE_RUNTIME_IMPORTS).map(([file, allowed]) => ({
+    files: [file],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: allowed.length === 0 ? '.' : `^(?!(?:${allowed.map(escapeRegex).join('|')})$)`,
+          allowTypeImports: true,
+          message: allowed.length === 0
+            ? `${file} runs in a page and imports types only.`
+            : `${file} runs in a page and imports at run time only ${allowed.join(', ')}.`,
+        }],
+      }],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -51,6 +83,7 @@ export default tseslint.config(
     },
   },
   ...subsystemImportRules(),
+  ...pageRuntimeImportRules(),
   {
     // The platform adapters take only the core's shared runtime types and errors.
     files: ['app/platform/**/*.ts'],

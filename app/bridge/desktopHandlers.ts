@@ -4,7 +4,6 @@
 // authorised for that page before anything else happens.
 import { VelnorError } from '../lib/shared/errors.js';
 import {
-  CAPABILITIES,
   PAGE_ROLES,
   filterOwnedBitPerfectDevices,
   type Authorization,
@@ -13,6 +12,7 @@ import {
 } from '../lib/security/ipcAuthorization.js';
 import type { ExpectedRestartAction } from '../lib/connection/expectedRestart.js';
 import type { ExpectedRestartRequestObserver, ObservedWindow } from '../window/expectedRestartObserver.js';
+import { REQUEST_CHANNELS } from './bridgeChannels.js';
 import type { PageAccess } from './pageAccess.js';
 import type { PlatformPage } from '../platform/shared/types.js';
 
@@ -86,12 +86,12 @@ export function installDesktopHandlers<W extends ObservedWindow>(deps: DesktopHa
     return window !== undefined && !window.isDestroyed() && window.role === active ? window : undefined;
   }
 
-  access.handleStandard(CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ, active, () => controller.status());
-  access.handleStandard(CAPABILITIES.ACTIVE_CONNECTION_STATUS_SUBSCRIBE, active, none);
-  access.handleStandard(CAPABILITIES.ACTIVE_NATIVE_HEALTH, active, () => controller.nativeStatus());
-  access.handleStandard(CAPABILITIES.ACTIVE_NATIVE_RETRY, active, () => controller.retryNativePlayer());
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_CONNECTION_STATUS_READ, active, () => controller.status());
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_CONNECTION_STATUS_SUBSCRIBE, active, none);
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_NATIVE_HEALTH, active, () => controller.nativeStatus());
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_NATIVE_RETRY, active, () => controller.retryNativePlayer());
 
-  access.handleStandard(CAPABILITIES.ACTIVE_OPEN_CHOOSER, active, async () => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_OPEN_CHOOSER, active, async () => {
     await deps.openChooserAfterRescan({
       discovery: deps.discovery,
       prepareChooser: () => {
@@ -107,16 +107,16 @@ export function installDesktopHandlers<W extends ObservedWindow>(deps: DesktopHa
   // The Zones this installation owns are read before the authorisation, which needs them; a Zone
   // that becomes owned meanwhile shows with the next request.
   const ownedZones = (): { ownedNativeZoneIds: ReadonlySet<string> } => ({ ownedNativeZoneIds: new Set(controller.ownedDeviceIds()) });
-  access.handleStandard(CAPABILITIES.ACTIVE_BIT_PERFECT_LIST, active, async (_invocation, { ownedNativeZoneIds }) => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_BIT_PERFECT_LIST, active, async (_invocation, { ownedNativeZoneIds }) => {
     const rows = await controller.listBitPerfectDevices();
     return filterOwnedBitPerfectDevices(rows, ownedNativeZoneIds);
   }, ownedZones);
-  access.handleStandard(CAPABILITIES.ACTIVE_BIT_PERFECT_SET, active, ({ validatedArguments }) => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_BIT_PERFECT_SET, active, ({ validatedArguments }) => {
     const { zoneId, enabled } = validatedArguments as BitPerfectSetting;
     return controller.setBitPerfect(zoneId, enabled);
   }, ownedZones);
 
-  access.handleStandard(CAPABILITIES.ACTIVE_EXPECTED_RESTART_BEGIN, active, ({ authorization }) => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_EXPECTED_RESTART_BEGIN, active, ({ authorization }) => {
     const context = restartContext(authorization);
     const token = controller.beginExpectedRestart(context);
     if (token === false) throw new DesktopRequestError('EXPECTED_RESTART_ACTIVE', RESTART_ALREADY_ACTIVE);
@@ -132,7 +132,7 @@ export function installDesktopHandlers<W extends ObservedWindow>(deps: DesktopHa
     return token;
   });
 
-  access.handleStandard(CAPABILITIES.ACTIVE_EXPECTED_RESTART_REPORT, active, ({ authorization, validatedArguments }) => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_EXPECTED_RESTART_REPORT, active, ({ authorization, validatedArguments }) => {
     const { operationToken, result } = validatedArguments as { operationToken: string; result: ExpectedRestartOutcome };
     const answer = controller.reportExpectedRestartOutcome(operationToken, result, restartContext(authorization));
     if (answer === false) throw new DesktopRequestError('EXPECTED_RESTART_STALE', RESTART_STALE);
@@ -141,7 +141,7 @@ export function installDesktopHandlers<W extends ObservedWindow>(deps: DesktopHa
     return undefined;
   });
 
-  access.handleStandard(CAPABILITIES.ACTIVE_EXPECTED_RESTART_CANCEL, active, ({ authorization, validatedArguments }) => {
+  access.handleStandard(REQUEST_CHANNELS.ACTIVE_EXPECTED_RESTART_CANCEL, active, ({ authorization, validatedArguments }) => {
     if (!controller.cancelExpectedRestart(validatedArguments as string, restartContext(authorization))) {
       throw new DesktopRequestError('EXPECTED_RESTART_NOT_CANCELABLE', RESTART_NOT_CANCELABLE);
     }

@@ -1,7 +1,9 @@
 // The connection shell page's bridge: runs before the page and gives it one frozen API object,
-// `velnorShell`. Self-contained on purpose (it runs sandboxed): only 'electron' is required, and
-// the channels are spelled out here (a test keeps them in step with the main process).
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+// `velnorShell`. It runs sandboxed, so the build bundles it with the contract and the request
+// helpers into one file that requires nothing but 'electron'.
+import { contextBridge } from 'electron';
+import { PUSH_CHANNELS, REQUEST_CHANNELS, type BareRequestChannel, type RequestAnswer, type RequestArguments, type RequestChannel } from './bridgeChannels.js';
+import { invoke, subscription } from './bridgeRequests.js';
 
 const SHELL_VIEWS = ['loading', 'chooser', 'recovery', 'expected-restart'];
 const VIEW_ARGUMENT = '--velnor-shell-view=';
@@ -12,50 +14,33 @@ function shellView(argv: readonly string[]): string {
   return view !== undefined && SHELL_VIEWS.includes(view) ? view : 'loading';
 }
 
+type SingleArgumentChannel = { [C in RequestChannel]: RequestArguments<C> extends [unknown] ? C : never }[RequestChannel];
+
 /** A request without arguments. */
-function request(channel: string): () => Promise<unknown> {
-  return () => ipcRenderer.invoke(channel);
+function request(channel: BareRequestChannel): () => Promise<RequestAnswer<BareRequestChannel>> {
+  return () => invoke(channel);
 }
 
 /** A request with exactly one argument, passed on as it is: the main process checks it. */
-function requestWith(channel: string): (argument: unknown) => Promise<unknown> {
-  return (argument: unknown) => ipcRenderer.invoke(channel, argument);
-}
-
-/** Listens to a pushed event; the main process may refuse the subscription, which drops it. */
-function subscription(pushChannel: string, subscribeChannel: string): (listener: unknown) => () => void {
-  return (listener: unknown) => {
-    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    let listening = true;
-    const onPush = (_event: IpcRendererEvent, payload: unknown): void => {
-      (listener as (value: unknown) => void)(payload);
-    };
-    const stop = (): void => {
-      if (!listening) return;
-      listening = false;
-      ipcRenderer.removeListener(pushChannel, onPush);
-    };
-    ipcRenderer.on(pushChannel, onPush);
-    ipcRenderer.invoke(subscribeChannel).catch(stop);
-    return stop;
-  };
+function requestWith(channel: SingleArgumentChannel): (argument: unknown) => Promise<RequestAnswer<SingleArgumentChannel>> {
+  return (argument: unknown) => invoke(channel, argument);
 }
 
 contextBridge.exposeInMainWorld('velnorShell', Object.freeze({
   bridgeVersion: 2,
   view: shellView(process.argv),
-  getDiscoverySnapshot: request('shell.discovery.snapshot'),
-  onDiscoveryChanged: subscription('velnor:discovery-changed', 'shell.discovery.subscribe'),
-  getDiscoveryState: request('shell.discovery.state'),
-  onDiscoveryStateChanged: subscription('velnor:discovery-state-changed', 'shell.discovery.state.subscribe'),
-  scanAgain: request('shell.discovery.rescan'),
-  requestChooserDiscovery: request('shell.discovery.chooser-open'),
-  validateCandidate: requestWith('shell.candidate.validate'),
-  getConnectionStatus: request('shell.connection.state'),
-  onConnectionStatus: subscription('velnor:shell-connection-status', 'shell.connection.state'),
-  commitSwitch: requestWith('shell.switch.commit'),
-  cancelChooser: request('shell.chooser.cancel'),
-  retryNow: request('shell.connection.retry'),
-  useLocal: request('shell.use-local'),
-  openLogs: request('shell.logs.open'),
+  getDiscoverySnapshot: request(REQUEST_CHANNELS.SHELL_DISCOVERY_SNAPSHOT),
+  onDiscoveryChanged: subscription(PUSH_CHANNELS.discoveryChanged, REQUEST_CHANNELS.SHELL_DISCOVERY_SUBSCRIBE),
+  getDiscoveryState: request(REQUEST_CHANNELS.SHELL_DISCOVERY_STATE),
+  onDiscoveryStateChanged: subscription(PUSH_CHANNELS.discoveryStateChanged, REQUEST_CHANNELS.SHELL_DISCOVERY_STATE_SUBSCRIBE),
+  scanAgain: request(REQUEST_CHANNELS.SHELL_DISCOVERY_RESCAN),
+  requestChooserDiscovery: request(REQUEST_CHANNELS.SHELL_DISCOVERY_CHOOSER_OPEN),
+  validateCandidate: requestWith(REQUEST_CHANNELS.SHELL_CANDIDATE_VALIDATE),
+  getConnectionStatus: request(REQUEST_CHANNELS.SHELL_CONNECTION_STATE),
+  onConnectionStatus: subscription(PUSH_CHANNELS.shellConnectionStatus, REQUEST_CHANNELS.SHELL_CONNECTION_STATE),
+  commitSwitch: requestWith(REQUEST_CHANNELS.SHELL_SWITCH_COMMIT),
+  cancelChooser: request(REQUEST_CHANNELS.SHELL_CANCEL_CHOOSER),
+  retryNow: request(REQUEST_CHANNELS.SHELL_RETRY_CONNECTION),
+  useLocal: request(REQUEST_CHANNELS.SHELL_USE_LOCAL),
+  openLogs: request(REQUEST_CHANNELS.SHELL_OPEN_LOGS),
 }));

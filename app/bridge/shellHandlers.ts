@@ -4,7 +4,8 @@
 // payloads are checked here, exactly, before the controller sees them.
 import { createChooserCommitHandler } from '../lib/lifecycle/appLifecycle.js';
 import { VelnorError } from '../lib/shared/errors.js';
-import { CAPABILITIES, PAGE_ROLES, type PageRole } from '../lib/security/ipcAuthorization.js';
+import { PAGE_ROLES, type PageRole } from '../lib/security/ipcAuthorization.js';
+import { REQUEST_CHANNELS } from './bridgeChannels.js';
 import type { PageAccess } from './pageAccess.js';
 import { checkedCandidateRequest, type CandidateRequest } from '../lib/connection/candidateRequest.js';
 
@@ -91,16 +92,16 @@ export function installShellHandlers(deps: ShellHandlerDeps): void {
   const { access, controller, discovery } = deps;
   const shell = PAGE_ROLES.PACKAGED_SHELL;
   const none = (): undefined => undefined;
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_SNAPSHOT, shell, () => discovery.snapshot());
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_SUBSCRIBE, shell, none);
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_STATE, shell, () => discovery.state());
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_STATE_SUBSCRIBE, shell, none);
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_RESCAN, shell, () => discovery.rescan('manual'));
-  access.handleStandard(CAPABILITIES.SHELL_DISCOVERY_CHOOSER_OPEN, shell, () => discovery.rescan('chooser-open'));
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_SNAPSHOT, shell, () => discovery.snapshot());
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_SUBSCRIBE, shell, none);
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_STATE, shell, () => discovery.state());
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_STATE_SUBSCRIBE, shell, none);
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_RESCAN, shell, () => discovery.rescan('manual'));
+  access.handleStandard(REQUEST_CHANNELS.SHELL_DISCOVERY_CHOOSER_OPEN, shell, () => discovery.rescan('chooser-open'));
   // Also the subscription request of the status events: its answer is not read.
-  access.handleStandard(CAPABILITIES.SHELL_CONNECTION_STATE, shell, () => controller.status());
-  access.handleStandard(CAPABILITIES.SHELL_RETRY_CONNECTION, shell, () => controller.retryNow());
-  access.handleStandard(CAPABILITIES.SHELL_OPEN_LOGS, shell, async () => {
+  access.handleStandard(REQUEST_CHANNELS.SHELL_CONNECTION_STATE, shell, () => controller.status());
+  access.handleStandard(REQUEST_CHANNELS.SHELL_RETRY_CONNECTION, shell, () => controller.retryNow());
+  access.handleStandard(REQUEST_CHANNELS.SHELL_OPEN_LOGS, shell, async () => {
     try {
       await deps.openLogFolder();
     } catch (error) {
@@ -124,14 +125,14 @@ export function installChooserHandlers(deps: ChooserHandlerDeps): void {
   const commitSwitch = chooserCommit((candidateId: number) => controller.commitSwitch(candidateId));
   const useLocal = chooserCommit(() => controller.useLocal());
 
-  access.handleCustom(CAPABILITIES.SHELL_CANDIDATE_VALIDATE, shell, (args) => controller.validateCandidate(exactCandidateRequest(args)));
-  access.handleCustom(CAPABILITIES.SHELL_SWITCH_COMMIT, shell, async (args) => {
+  access.handleCustom(REQUEST_CHANNELS.SHELL_CANDIDATE_VALIDATE, shell, (args) => controller.validateCandidate(exactCandidateRequest(args)));
+  access.handleCustom(REQUEST_CHANNELS.SHELL_SWITCH_COMMIT, shell, async (args) => {
     const result = await commitSwitch(exactCandidateId(args));
     // The user declined to stop this device's server: put back the page the status calls for.
     if (result === false) windows.syncWindow(controller.status());
     return result;
   });
-  access.handleStandard(CAPABILITIES.SHELL_CANCEL_CHOOSER, shell, async () => {
+  access.handleStandard(REQUEST_CHANNELS.SHELL_CANCEL_CHOOSER, shell, async () => {
     const status = controller.status();
     if (status.state === 'switching') throw new ShellRequestError('SWITCH_IN_PROGRESS', SWITCH_IN_PROGRESS);
     controller.cancelCandidate();
@@ -143,5 +144,5 @@ export function installChooserHandlers(deps: ChooserHandlerDeps): void {
     else windows.syncWindow(status);
     return undefined;
   });
-  access.handleStandard(CAPABILITIES.SHELL_USE_LOCAL, shell, () => useLocal());
+  access.handleStandard(REQUEST_CHANNELS.SHELL_USE_LOCAL, shell, () => useLocal());
 }
