@@ -48,7 +48,8 @@ const PAGE_RUNTIME_IMPORTS = {
   'app/bridge/shellBridge.ts': BRIDGE_SCRIPT_IMPORTS,
   'app/bridge/desktopBridge.ts': BRIDGE_SCRIPT_IMPORTS,
   'app/bridge/bridgeRequests.ts': ['electron'],
-  'app/bridge/bridgeChannels.ts': [],
+  'app/bridge/bridgeChannels.ts': ['../lib/security/capabilities.js'],
+  'app/lib/security/capabilities.ts': [],
   'app/platform/browserHost/pageBridge.ts': [],
 };
 

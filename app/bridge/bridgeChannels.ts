@@ -1,39 +1,14 @@
 // The contract between the two pages' bridge scripts and the main process: the channel of every
 // request and push, what each request carries and answers, and what each push delivers. The
-// bridge scripts run sandboxed and carry this module in their bundle, so it imports types only.
+// bridge scripts run sandboxed and carry this module in their bundle, so at run time it imports
+// only the capability list, which imports nothing.
 import type { CandidateAnswer, ConnectionStatus, NativeStatus } from '../lib/connection/connectionController.js';
 import type { DiscoveryRow, DiscoveryState } from '../lib/discovery/discovery.js';
-import type { BitPerfectSetting, CAPABILITIES } from '../lib/security/ipcAuthorization.js';
+import type { BitPerfectSetting } from '../lib/security/ipcAuthorization.js';
+import { CAPABILITIES } from '../lib/security/capabilities.js';
 
-/**
- * Each request's channel, named after the capability it asks for. The authoriser's list cannot be
- * carried into a sandboxed bundle, so it is written out here and the compiler holds the two equal.
- */
-export const REQUEST_CHANNELS = Object.freeze({
-  SHELL_DISCOVERY_SUBSCRIBE: 'shell.discovery.subscribe',
-  SHELL_DISCOVERY_SNAPSHOT: 'shell.discovery.snapshot',
-  SHELL_DISCOVERY_STATE: 'shell.discovery.state',
-  SHELL_DISCOVERY_STATE_SUBSCRIBE: 'shell.discovery.state.subscribe',
-  SHELL_DISCOVERY_RESCAN: 'shell.discovery.rescan',
-  SHELL_DISCOVERY_CHOOSER_OPEN: 'shell.discovery.chooser-open',
-  SHELL_CANDIDATE_VALIDATE: 'shell.candidate.validate',
-  SHELL_CONNECTION_STATE: 'shell.connection.state',
-  SHELL_SWITCH_COMMIT: 'shell.switch.commit',
-  SHELL_CANCEL_CHOOSER: 'shell.chooser.cancel',
-  SHELL_RETRY_CONNECTION: 'shell.connection.retry',
-  SHELL_USE_LOCAL: 'shell.use-local',
-  SHELL_OPEN_LOGS: 'shell.logs.open',
-  ACTIVE_CONNECTION_STATUS_READ: 'active.connection-status.read',
-  ACTIVE_CONNECTION_STATUS_SUBSCRIBE: 'active.connection-status.subscribe',
-  ACTIVE_OPEN_CHOOSER: 'active.chooser.open',
-  ACTIVE_NATIVE_HEALTH: 'active.native.health',
-  ACTIVE_NATIVE_RETRY: 'active.native.retry',
-  ACTIVE_BIT_PERFECT_LIST: 'active.bit-perfect.list',
-  ACTIVE_BIT_PERFECT_SET: 'active.bit-perfect.set',
-  ACTIVE_EXPECTED_RESTART_BEGIN: 'active.expected-restart.begin',
-  ACTIVE_EXPECTED_RESTART_REPORT: 'active.expected-restart.report',
-  ACTIVE_EXPECTED_RESTART_CANCEL: 'active.expected-restart.cancel',
-} as const satisfies typeof CAPABILITIES);
+/** Each request's channel: the capability it asks for. */
+export const REQUEST_CHANNELS = CAPABILITIES;
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[keyof typeof REQUEST_CHANNELS];
 
