@@ -17,9 +17,24 @@ import {
   type Ending,
   type ObservingKind,
   type RestartEvent,
-  type RestingKind,
 } from './expectedRestartPhases.js';
 import { readProbe } from './expectedRestartProbeReading.js';
+import {
+  IDLE,
+  isActive,
+  isDispatched,
+  isObserving,
+  timersOf,
+  NO_PROBES,
+  SHUT_DOWN,
+  type ActivePhase,
+  type AwaitingOutcome,
+  type Observing,
+  type Operation,
+  type Phase,
+  type TargetBinding,
+  type Undispatched,
+} from './expectedRestartRecords.js';
 import { checkedSettings, MAX_BACKOFF_MS } from './expectedRestartSettings.js';
 import {
   hasExactKeys,
@@ -59,72 +74,6 @@ export {
 
 const ABORT_REASONS = new Set(['explicit-abort', 'target-switch']);
 
-/** One announced restart, the same through all its phases; a phase belongs to the restart whose record it holds. */
-interface Operation {
-  readonly token: string;
-  readonly senderIdentity: SenderIdentity;
-  readonly startedAt: number;
-  /** Fires when the restart ends, so that no probe of it outlives it. */
-  readonly cancellation: AbortController;
-}
-
-/** The epoch watched: the announcing page's, and once the target was given up, its replacement's. */
-interface TargetBinding {
-  readonly epoch: ExpectedRestartEpoch;
-  readonly state: 'original' | 'replacing' | 'replaced';
-}
-
-interface Deadline {
-  readonly at: number;
-  readonly timer: TimerHandle;
-}
-
-/** Attempts count per target epoch; at most one probe runs and at most one waits to run. */
-interface ProbeState {
-  readonly attempts: number;
-  readonly running: object | null;
-  readonly next: TimerHandle | null;
-}
-
-const NO_PROBES: ProbeState = Object.freeze({ attempts: 0, running: null, next: null });
-
-interface Resting {
-  readonly kind: RestingKind;
-}
-
-interface Undispatched {
-  readonly kind: 'before-dispatch';
-  readonly op: Operation;
-  readonly target: TargetBinding;
-  /** Releases a restart whose request is never seen going out. */
-  readonly timer: TimerHandle;
-}
-
-interface AwaitingOutcome {
-  readonly kind: 'awaiting-outcome';
-  readonly op: Operation;
-  readonly target: TargetBinding;
-  readonly deadline: Deadline;
-  /** Takes an outcome the page never reports as unknown. */
-  readonly timer: TimerHandle;
-}
-
-interface Observing {
-  readonly kind: ObservingKind;
-  readonly op: Operation;
-  readonly target: TargetBinding;
-  readonly deadline: Deadline;
-  readonly probe: ProbeState;
-  /** The end of the ambiguity window, or the observation boundary of an accepted request. */
-  readonly timer: TimerHandle | null;
-}
-
-type ActivePhase = Undispatched | AwaitingOutcome | Observing;
-type Phase = Resting | ActivePhase;
-
-const IDLE: Resting = Object.freeze({ kind: 'idle' });
-const SHUT_DOWN: Resting = Object.freeze({ kind: 'shut-down' });
-
 const IDLE_STATUS: ExpectedRestartPublicStatus = Object.freeze({
   active: false,
   phase: PHASES.IDLE,
@@ -139,27 +88,6 @@ const REPORT_EVENTS: Readonly<Record<OutcomeReport['outcome'], RestartEvent>> = 
   unknown: 'report-unknown',
   rejected: 'report-rejected',
 });
-
-function isActive(phase: Phase): phase is ActivePhase {
-  return 'op' in phase;
-}
-
-/** Once its request went out, a restart holds back ordinary recovery until it ends. */
-function isDispatched(phase: ActivePhase): phase is AwaitingOutcome | Observing {
-  return phase.kind !== 'before-dispatch';
-}
-
-function isObserving(phase: Phase): phase is Observing {
-  return 'probe' in phase;
-}
-
-function timersOf(phase: Phase): TimerHandle[] {
-  if (!isActive(phase)) return [];
-  const handles: TimerHandle[] = [phase.timer];
-  if ('deadline' in phase) handles.push(phase.deadline.timer);
-  if (isObserving(phase)) handles.push(phase.probe.next);
-  return handles.filter((handle) => handle !== null);
-}
 
 export function createExpectedRestartOwner(deps: ExpectedRestartOwnerDependencies): ExpectedRestartOwner {
   const settings = checkedSettings(deps);
@@ -257,27 +185,31 @@ export function createExpectedRestartOwner(deps: ExpectedRestartOwnerDependencie
     const next = stepFor(from.kind, event);
     if (next === null) return false;
     if (isEnding(next)) return finish(from, next, detail);
-    // The table leads to each phase only from the phases these checks let through.
-    switch (next) {
-      case 'awaiting-outcome':
-        if (from.kind === 'before-dispatch') awaitOutcome(from);
-        return true;
+    // Only a restart before dispatch moves on to await its outcome, and only a dispatched one observes.
+    if (next === 'awaiting-outcome') {
+      if (!isDispatched(from)) awaitOutcome(from);
+    } else if (isDispatched(from)) {
+      observe(from, next, event);
+    }
+    return true;
+  }
+
+  function observe(from: AwaitingOutcome | Observing, kind: ObservingKind, event: RestartEvent): void {
+    switch (kind) {
       case 'ambiguity-window':
       case 'accepted-watch':
-        if (isDispatched(from)) beginObservation(from, next);
-        return true;
+        beginObservation(from, kind);
+        return;
       case 'ambiguity-confirming':
-        if (isObserving(from)) closeAmbiguityWindow(from, next);
-        return true;
+        if (isObserving(from)) closeAmbiguityWindow(from, kind);
+        return;
       case 'accepted-saw-not-ready':
-        if (isObserving(from)) enter({ ...from, kind: next });
-        return true;
+        if (isObserving(from)) enter({ ...from, kind });
+        return;
       case 'interrupted':
       case 'interrupted-before-outcome':
-        if (!isDispatched(from)) return true;
-        if (event === 'report-accepted') beginObservation(from, next);
-        else interrupt(from, next);
-        return true;
+        if (event === 'report-accepted') beginObservation(from, kind);
+        else interrupt(from, kind);
     }
   }
 
