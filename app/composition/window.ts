@@ -4,7 +4,8 @@ import type { ConfigStore, WindowBounds } from '../lib/config/configStore.js';
 import type { ConnectionController } from '../lib/connection/connectionController.js';
 import { PAGE_ROLES, createWindowRecoveryCoordinator, type WindowRecoveryCoordinator } from '../lib/lifecycle/appLifecycle.js';
 import { systemTimers, type Logger } from '../lib/shared/runtime.js';
-import { createWindowManager, type WindowManager, type WindowPolicyDecider } from '../window/windowManager.js';
+import type { WindowPolicyDecider } from '../window/pageDefenses.js';
+import { createWindowManager, type WindowManager } from '../window/windowManager.js';
 import type { DesktopPlatform } from '../platform/shared/types.js';
 import type { AppPaths, PackagedPages } from './appPaths.js';
 

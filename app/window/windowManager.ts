@@ -1,45 +1,31 @@
-// The one window: made anew for every page or view the window plan asks for, with its page event
-// handlers, its remembered bounds, the menu and the confirmation before a switch stops this
-// device's server.
+// The one window: made anew for every page or view the window plan asks for, each new window
+// defended, watched and placed at the remembered bounds; the menu and the confirmation before a
+// switch stops this device's server.
 import {
   PAGE_ROLES,
   WINDOW_MIN_HEIGHT,
   WINDOW_MIN_WIDTH,
   isRendererWindowReusable,
-  markRendererWindowGone,
   placeWindowBounds,
   prepareRendererWindowTarget,
-  shouldMarkTargetLostForLoadFailure,
-  type AppWindow,
   type Bounds,
   type PageRole,
-  type RendererLease,
   type ShellView,
 } from '../lib/lifecycle/appLifecycle.js';
-import { createExternalOpenGate } from '../lib/security/externalOpenGate.js';
 import type { Logger, Timers } from '../lib/shared/runtime.js';
-import type { DesktopPlatform, PlatformWindow } from '../platform/shared/types.js';
+import type { DesktopPlatform } from '../platform/shared/types.js';
+import type { ManagedWindow, WindowLease } from './managedWindow.js';
+import { createPageDefenses, type WindowPolicyDecider } from './pageDefenses.js';
 import { createWindowBoundsKeeper, type BoundsStore } from './windowBounds.js';
 import { chooseWindowPage, pageKey, pageRoleFor, showsPage, wantedPage } from './windowPlan.js';
 
 export const WINDOW_TITLE = 'Velnor';
-export const TARGET_STOPPED_RESPONDING = 'The selected server stopped responding.';
-
-/** A window this app made: the platform's window with the markers of what it was made for. */
-export interface ManagedWindow extends AppWindow {
-  readonly platformWindow: PlatformWindow;
-  readonly role: PageRole;
-  /** The epoch of the target the active page was made for; none for the shell. */
-  readonly epoch: number | undefined;
-}
+export type { ManagedWindow } from './managedWindow.js';
 
 export interface WindowStatus {
   readonly mode: 'local' | 'remote';
   readonly state: string;
 }
-
-/** The active target lease as the window manager reads it. */
-type WindowLease = RendererLease & { readonly mode: 'local' | 'remote' };
 
 export interface WindowController {
   status(): WindowStatus;
@@ -47,12 +33,6 @@ export interface WindowController {
   ensureRendererOrigin(): Promise<string | null>;
   releaseRendererRelay(): unknown;
   markTargetLost(message?: string): unknown;
-}
-
-export interface WindowPolicyDecider {
-  decideWillNavigate(url: string): { readonly action: string };
-  decideRedirect(url: string): { readonly action: string };
-  decideWindowOpen(url: string): { readonly action: string; readonly url?: string };
 }
 
 export interface WindowManagerDeps {
@@ -92,8 +72,6 @@ export interface WindowManager {
   confirmStopLocal(candidate: CandidateProjection): Promise<boolean>;
 }
 
-const ACTIONS = { allow: 'allow-in-window', openExternal: 'open-external' } as const;
-
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { platform, controller, windowPolicy, timers } = deps;
   let current: ManagedWindow | undefined;
@@ -104,49 +82,22 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
   // Counts the requests that decided which page to show; only the latest may put its window in place.
   let latestRequest = 0;
-  const externalOpens = createExternalOpenGate({ open: (url) => platform.shell.openExternal(url), timers, log: deps.log });
-
   const isCurrent = (window: ManagedWindow): boolean => current === window;
-
-  /** Only the current window's main frame may send an address to the system's browser. */
-  function openExternally(window: ManagedWindow, url: string, fromMainFrame: boolean): void {
-    const decision = windowPolicy.decideWindowOpen(url);
-    if (decision.action !== ACTIONS.openExternal || !decision.url) return;
-    externalOpens.request({ url: decision.url, fromMainFrame: fromMainFrame && isCurrent(window) && !window.isDestroyed() });
-  }
-
-  function applyWindowDefenses(window: ManagedWindow): void {
-    const w = window.platformWindow;
-    w.onPage('navigate', (event) => {
-      if (windowPolicy.decideWillNavigate(event.url).action === ACTIONS.allow) return;
-      event.preventDefault();
-      // A frame inside the page is only stopped: it never reaches the system's browser.
-      if (event.isMainFrame) openExternally(window, event.url, event.fromMainFrame === true);
-    });
-    w.onPage('redirect', (event) => {
-      if (windowPolicy.decideRedirect(event.url).action !== ACTIONS.allow) event.preventDefault();
-    });
-    w.onPage('redirect-followed', (event) => {
-      if (!event.isMainFrame || windowPolicy.decideRedirect(event.url).action === ACTIONS.allow) return;
+  const defenses = createPageDefenses({
+    platform,
+    windowPolicy,
+    controller,
+    currentWindow: () => current,
+    onRefusedRedirect: () => {
       shellForced = true;
       ensureWindow(PAGE_ROLES.packagedShell).catch(() => undefined);
-    });
-    w.onPage('attach-web-view', (event) => event.preventDefault());
-    w.onPage('new-window', (event) => openExternally(window, event.url, event.fromMainFrame === true));
-    w.onPage('page-gone', () => {
-      markRendererWindowGone(window);
-      if (isCurrent(window) && !deps.isQuitting()) syncWindow(controller.status());
-    });
-    w.onPage('load-failure', (event) => {
-      // A page made for an earlier target says nothing about the one that replaced it.
-      if (window.epoch !== controller.activeLease()?.epoch) return;
-      if (shouldMarkTargetLostForLoadFailure({
-        window, currentWindow: current, currentRole: current?.role, isMainFrame: event.isMainFrame, code: event.code,
-      })) {
-        Promise.resolve(controller.markTargetLost(TARGET_STOPPED_RESPONDING)).catch(() => undefined);
-      }
-    });
-  }
+    },
+    onCurrentPageGone: () => {
+      if (!deps.isQuitting()) syncWindow(controller.status());
+    },
+    timers,
+    log: deps.log,
+  });
 
   function watchWindow(window: ManagedWindow): void {
     const w = window.platformWindow;
@@ -243,7 +194,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const previous = current;
     current = window;
     windowDismissed = false;
-    applyWindowDefenses(window);
+    defenses.apply(window);
     if (previous && !previous.isDestroyed()) previous.platformWindow.destroy();
     watchWindow(window);
     if (isActive) await window.platformWindow.loadURL(origin as string);
