@@ -1,47 +1,31 @@
-// The one window: which page and view it shows for each connection status, replacing it on every
-// page or view change, its page event handlers, its remembered bounds, the menu and the
-// confirmation before a switch stops this device's server.
+// The one window: made anew for every page or view the window plan asks for, each new window
+// defended, watched and placed at the remembered bounds; the menu and the confirmation before a
+// switch stops this device's server.
 import {
   PAGE_ROLES,
-  WINDOW_BOUNDS_SAVE_DELAY_MS,
   WINDOW_MIN_HEIGHT,
   WINDOW_MIN_WIDTH,
-  chooseWindowPage,
   isRendererWindowReusable,
-  markRendererWindowGone,
   placeWindowBounds,
   prepareRendererWindowTarget,
-  sanitizeBounds,
-  shouldMarkTargetLostForLoadFailure,
-  type AppWindow,
   type Bounds,
   type PageRole,
-  type RendererLease,
   type ShellView,
 } from '../lib/lifecycle/appLifecycle.js';
-import type { DesktopConfig } from '../lib/config/configStore.js';
-import { createExternalOpenGate } from '../lib/security/externalOpenGate.js';
-import type { Logger, Timers, TimerHandle } from '../lib/shared/runtime.js';
-import type { DesktopPlatform, PlatformWindow } from '../platform/shared/types.js';
+import type { Logger, Timers } from '../lib/shared/runtime.js';
+import type { DesktopPlatform } from '../platform/shared/types.js';
+import type { ManagedWindow, WindowLease } from './managedWindow.js';
+import { createPageDefenses, type WindowPolicyDecider } from './pageDefenses.js';
+import { createWindowBoundsKeeper, type BoundsStore } from './windowBounds.js';
+import { chooseWindowPage, pageKey, pageRoleFor, showsPage, wantedPage } from './windowPlan.js';
 
 export const WINDOW_TITLE = 'Velnor';
-export const TARGET_STOPPED_RESPONDING = 'The selected server stopped responding.';
-
-/** A window this app made: the platform's window with the markers of what it was made for. */
-export interface ManagedWindow extends AppWindow {
-  readonly platformWindow: PlatformWindow;
-  readonly role: PageRole;
-  /** The epoch of the target the active page was made for; none for the shell. */
-  readonly epoch: number | undefined;
-}
+export type { ManagedWindow } from './managedWindow.js';
 
 export interface WindowStatus {
   readonly mode: 'local' | 'remote';
   readonly state: string;
 }
-
-/** The active target lease as the window manager reads it. */
-type WindowLease = RendererLease & { readonly mode: 'local' | 'remote' };
 
 export interface WindowController {
   status(): WindowStatus;
@@ -49,16 +33,6 @@ export interface WindowController {
   ensureRendererOrigin(): Promise<string | null>;
   releaseRendererRelay(): unknown;
   markTargetLost(message?: string): unknown;
-}
-
-export interface WindowPolicyDecider {
-  decideWillNavigate(url: string): { readonly action: string };
-  decideRedirect(url: string): { readonly action: string };
-  decideWindowOpen(url: string): { readonly action: string; readonly url?: string };
-}
-
-export interface BoundsStore {
-  update(updater: (current: DesktopConfig) => unknown): Promise<unknown>;
 }
 
 export interface WindowManagerDeps {
@@ -98,114 +72,44 @@ export interface WindowManager {
   confirmStopLocal(candidate: CandidateProjection): Promise<boolean>;
 }
 
-const ACTIONS = { allow: 'allow-in-window', openExternal: 'open-external' } as const;
-
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { platform, controller, windowPolicy, timers } = deps;
   let current: ManagedWindow | undefined;
   let shellForced = false;
   let packagedView: ShellView = 'loading';
   let windowDismissed = false;
-  let savedWindowBounds: Bounds | undefined = deps.savedWindowBounds;
-  let saveTimer: TimerHandle | undefined;
+  const windowBounds = createWindowBoundsKeeper({ configStore: deps.configStore, timers, savedWindowBounds: deps.savedWindowBounds });
   let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
   // Counts the requests that decided which page to show; only the latest may put its window in place.
   let latestRequest = 0;
-  const externalOpens = createExternalOpenGate({ open: (url) => platform.shell.openExternal(url), timers, log: deps.log });
-
   const isCurrent = (window: ManagedWindow): boolean => current === window;
-
-  function readWindowBounds(window: ManagedWindow | undefined): Bounds | undefined {
-    if (!window || window.isDestroyed()) return undefined;
-    try {
-      return sanitizeBounds(window.platformWindow.getNormalBounds());
-    } catch {
-      return undefined;
-    }
-  }
-
-  function rememberWindowBounds(window: ManagedWindow | undefined): Bounds | undefined {
-    const bounds = readWindowBounds(window);
-    if (bounds) savedWindowBounds = bounds;
-    return savedWindowBounds;
-  }
-
-  function persistWindowBounds(): void {
-    const bounds = savedWindowBounds;
-    if (!deps.configStore || !bounds) return;
-    deps.configStore.update((config) => ({ ...config, windowBounds: { ...bounds } })).catch(() => undefined);
-  }
-
-  function cancelPendingSave(): void {
-    if (saveTimer === undefined) return;
-    timers.clearTimeout(saveTimer);
-    saveTimer = undefined;
-  }
-
-  function scheduleWindowBoundsSave(): void {
-    cancelPendingSave();
-    saveTimer = timers.setTimeout(() => {
-      saveTimer = undefined;
-      persistWindowBounds();
-    }, WINDOW_BOUNDS_SAVE_DELAY_MS);
-  }
-
-  function flushWindowBoundsSave(): void {
-    cancelPendingSave();
-    persistWindowBounds();
-  }
-
-  /** Only the current window's main frame may send an address to the system's browser. */
-  function openExternally(window: ManagedWindow, url: string, fromMainFrame: boolean): void {
-    const decision = windowPolicy.decideWindowOpen(url);
-    if (decision.action !== ACTIONS.openExternal || !decision.url) return;
-    externalOpens.request({ url: decision.url, fromMainFrame: fromMainFrame && isCurrent(window) && !window.isDestroyed() });
-  }
-
-  function applyWindowDefenses(window: ManagedWindow): void {
-    const w = window.platformWindow;
-    w.onPage('navigate', (event) => {
-      if (windowPolicy.decideWillNavigate(event.url).action === ACTIONS.allow) return;
-      event.preventDefault();
-      // A frame inside the page is only stopped: it never reaches the system's browser.
-      if (event.isMainFrame) openExternally(window, event.url, event.fromMainFrame === true);
-    });
-    w.onPage('redirect', (event) => {
-      if (windowPolicy.decideRedirect(event.url).action !== ACTIONS.allow) event.preventDefault();
-    });
-    w.onPage('redirect-followed', (event) => {
-      if (!event.isMainFrame || windowPolicy.decideRedirect(event.url).action === ACTIONS.allow) return;
+  const defenses = createPageDefenses({
+    platform,
+    windowPolicy,
+    controller,
+    currentWindow: () => current,
+    onRefusedRedirect: () => {
       shellForced = true;
       ensureWindow(PAGE_ROLES.packagedShell).catch(() => undefined);
-    });
-    w.onPage('attach-web-view', (event) => event.preventDefault());
-    w.onPage('new-window', (event) => openExternally(window, event.url, event.fromMainFrame === true));
-    w.onPage('page-gone', () => {
-      markRendererWindowGone(window);
-      if (isCurrent(window) && !deps.isQuitting()) syncWindow(controller.status());
-    });
-    w.onPage('load-failure', (event) => {
-      // A page made for an earlier target says nothing about the one that replaced it.
-      if (window.epoch !== controller.activeLease()?.epoch) return;
-      if (shouldMarkTargetLostForLoadFailure({
-        window, currentWindow: current, currentRole: current?.role, isMainFrame: event.isMainFrame, code: event.code,
-      })) {
-        Promise.resolve(controller.markTargetLost(TARGET_STOPPED_RESPONDING)).catch(() => undefined);
-      }
-    });
-  }
+    },
+    onCurrentPageGone: () => {
+      if (!deps.isQuitting()) syncWindow(controller.status());
+    },
+    timers,
+    log: deps.log,
+  });
 
   function watchWindow(window: ManagedWindow): void {
     const w = window.platformWindow;
     const remember = (): void => {
-      rememberWindowBounds(window);
-      scheduleWindowBoundsSave();
+      windowBounds.remember(window);
+      windowBounds.scheduleSave();
     };
     w.on('move', remember);
     w.on('resize', remember);
     w.on('close', () => {
-      rememberWindowBounds(window);
-      flushWindowBoundsSave();
+      windowBounds.remember(window);
+      windowBounds.flushSave();
       if (!deps.isQuitting() && isCurrent(window)) windowDismissed = true;
     });
     w.on('closed', () => {
@@ -217,7 +121,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   }
 
   async function createPageWindow(role: PageRole, origin: string | undefined, lease: WindowLease | undefined): Promise<ManagedWindow> {
-    const placement = await placeWindowBounds(rememberWindowBounds(current), (bounds) => platform.displays.workAreaMatching(bounds));
+    const placement = await placeWindowBounds(windowBounds.remember(current), (bounds) => platform.displays.workAreaMatching(bounds));
     const dark = await platform.appearance.prefersDark().catch(() => false);
     const isActive = role === PAGE_ROLES.activeOrigin;
     const platformWindow = await platform.windows.create({
@@ -255,20 +159,20 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   async function ensureWindow(requestedRole: PageRole, options: { reopen?: boolean } = {}): Promise<void> {
     if (deps.isQuitting()) return;
     if (windowDismissed && !options.reopen) return;
-    const role = requestedRole === PAGE_ROLES.activeOrigin && !controller.activeLease() ? PAGE_ROLES.packagedShell : requestedRole;
+    const role = pageRoleFor(requestedRole, !!controller.activeLease());
     const isActive = role === PAGE_ROLES.activeOrigin;
     const target = await prepareRendererWindowTarget(controller, isActive);
     if (deps.isQuitting()) return;
-    if (isActive && (!target.origin || !target.lease)) return;
-    if (isRendererWindowReusable(current) && current?.role === role
-      && (isActive ? current.__velnorOrigin === target.origin : current.__velnorShellView === packagedView)) {
+    const page = wantedPage(role, target.origin, packagedView);
+    if (!page || (isActive && !target.lease)) return;
+    if (isRendererWindowReusable(current) && showsPage(current, page)) {
       // The window in place is the one wanted now: a replacement still being made is not.
       latestRequest += 1;
       return;
     }
     // Making a window takes a few waits; a second request for the same page and view joins the
     // one under way instead of making a twin.
-    const key = isActive ? `${role} ${target.origin}` : `${role} ${packagedView}`;
+    const key = pageKey(page);
     if (pending?.key === key) return pending.done;
     latestRequest += 1;
     const making = replaceWindow(role, target.origin ?? undefined, target.lease ?? undefined, latestRequest);
@@ -290,7 +194,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const previous = current;
     current = window;
     windowDismissed = false;
-    applyWindowDefenses(window);
+    defenses.apply(window);
     if (previous && !previous.isDestroyed()) previous.platformWindow.destroy();
     watchWindow(window);
     if (isActive) await window.platformWindow.loadURL(origin as string);
@@ -342,7 +246,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     setPackagedView: (view: ShellView) => { packagedView = view; },
     windowDismissed: () => windowDismissed,
     setWindowDismissed: (value: boolean) => { windowDismissed = value; },
-    flushWindowBoundsSave,
+    flushWindowBoundsSave: windowBounds.flushSave,
     buildMenu,
     confirmStopLocal,
   });

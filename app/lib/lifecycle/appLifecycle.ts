@@ -269,16 +269,3 @@ export async function placeWindowBounds(
     && y < area.y + area.height - WINDOW_VISIBLE_MARGIN;
   return Object.freeze(positionUsable ? { x, y, width, height } : { width, height });
 }
-
-/** Picks a view for the shell from the connection state, or the active page when it is wanted. */
-export function chooseWindowPage(input: {
-  readonly state: string;
-  readonly shellForced: boolean;
-  readonly hasLease: boolean;
-}): { readonly role: PageRole; readonly view?: ShellView } {
-  if (input.state === 'connected' && !input.shellForced && input.hasLease) return { role: PAGE_ROLES.activeOrigin };
-  if (input.shellForced) return { role: PAGE_ROLES.packagedShell, view: 'chooser' };
-  if (input.state === 'recovering' || input.state === 'error') return { role: PAGE_ROLES.packagedShell, view: 'recovery' };
-  if (input.state === 'expected-restart') return { role: PAGE_ROLES.packagedShell, view: 'expected-restart' };
-  return { role: PAGE_ROLES.packagedShell, view: 'loading' };
-}

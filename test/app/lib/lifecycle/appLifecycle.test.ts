@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  chooseWindowPage,
   createChooserCommitHandler,
   createShutdownCoordinator,
   createWindowRecoveryCoordinator,
@@ -50,24 +49,6 @@ describe('createShutdownCoordinator', () => {
     expect(managed).toHaveBeenCalledTimes(2);
     expect(finalize).toHaveBeenCalledTimes(1);
     expect(coordinator.isComplete()).toBe(true);
-  });
-});
-
-type PageCase = [string, { state: string; shellForced: boolean; hasLease: boolean }, { role: string; view?: string }];
-
-describe('chooseWindowPage', () => {
-  it.each<PageCase>([
-    ['connected with a lease', { state: 'connected', shellForced: false, hasLease: true }, { role: 'active-origin' }],
-    ['connected while the chooser is forced', { state: 'connected', shellForced: true, hasLease: true }, { role: 'packaged-shell', view: 'chooser' }],
-    ['connected without a lease', { state: 'connected', shellForced: false, hasLease: false }, { role: 'packaged-shell', view: 'loading' }],
-    ['recovering', { state: 'recovering', shellForced: false, hasLease: false }, { role: 'packaged-shell', view: 'recovery' }],
-    ['error', { state: 'error', shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'recovery' }],
-    ['forced chooser wins over recovery', { state: 'error', shellForced: true, hasLease: false }, { role: 'packaged-shell', view: 'chooser' }],
-    ['expected restart', { state: 'expected-restart', shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'expected-restart' }],
-    ...['starting', 'probing', 'switching', 'quitting'].map((state) =>
-      [state, { state, shellForced: false, hasLease: true }, { role: 'packaged-shell', view: 'loading' }] as PageCase),
-  ])('%s', (_name, input, expected) => {
-    expect(chooseWindowPage(input)).toEqual(expected);
   });
 });
 
