@@ -1,126 +1,83 @@
-// Start-up cost of the browser host: from creating the platform to the first painted window
-// holding a packaged page with its bridge, against a bare launch of the same Chromium, with the
-// same switches and sandbox setting as the host, showing a blank page. The two take turns, the
-// first of each round alternating, for at least 15 rounds. Prints the medians and their ratio.
-// Run after the build: node dist/bench/browserHost.bench.js
+// What a user waits for when the app starts in the browser host: from spawning the process to its
+// first painted window (the app's own entry, composing everything and starting the local server,
+// showing the packaged shell page with its bridge), against a bare Node process that loads
+// playwright-core and launches the same Chromium with the host's switches on the same shell page,
+// to its first paint. Each side is a fresh process with a fresh profile; the two take turns, the
+// first of each round alternating, for at least 20 rounds. Prints both medians and their ratio.
+// Run after the build: node dist/bench/browserHost.bench.js [rounds]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { systemClock, systemTimers } from '../app/lib/shared/runtime.js';
-import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
-import { chromiumExecutable, wantsHeadless } from '../app/platform/browserHost/environment.js';
-import { createBrowserHostPlatform } from '../app/platform/browserHost/index.js';
+import { createInterface } from 'node:readline';
+import { wantsHeadless } from '../app/platform/browserHost/environment.js';
 
-const RUNS = Math.max(15, Number.parseInt(process.env.BENCH_RUNS ?? '15', 10) || 15);
-const EXECUTABLE = chromiumExecutable(process.env);
-const HEADLESS = wantsHeadless(process.env, process.platform);
-const IS_ROOT = process.getuid?.() === 0;
-
-const BRIDGE = `"use strict";
-const { contextBridge } = require('electron');
-contextBridge.exposeInMainWorld('benchBridge', { view: process.argv[process.argv.length - 1] });
-`;
+const ROUNDS = Math.max(20, Number.parseInt(process.argv[2] ?? '20', 10) || 20);
+const APP_PROBE = path.join(__dirname, 'support', 'appStartProbe.js');
+const BARE_PROBE = path.join(__dirname, 'support', 'bareStartProbe.js');
+const SPAWN_TIMEOUT_MS = 30000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function bareLaunch(scratch: string): Promise<number> {
-  const profile = mkdtempSync(path.join(scratch, 'bare-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: EXECUTABLE,
-    headless: HEADLESS,
-    viewport: null,
-    chromiumSandbox: !IS_ROOT,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [...chromiumSwitches(), '--app=data:text/html,'],
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await page.waitForLoadState('load');
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  const elapsed = performance.now() - started;
-  await context.close();
-  return elapsed;
+interface Paint {
+  /** From the spawn to the "painted" line. */
+  readonly total: number;
+  /** What the probe measured itself, if it told: the bare side's Chromium launch to its paint. */
+  readonly launch: number | null;
 }
 
-async function hostStart(scratch: string, bridgePath: string, pagePath: string): Promise<number> {
-  const userDataDir = mkdtempSync(path.join(scratch, 'host-'));
-  let exit: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    exit = resolve;
+/** The time from spawning `probe` to its "painted" line; then waits for it to end. */
+function timeToPaint(probe: string, scratch: string): Promise<Paint> {
+  const home = mkdtempSync(path.join(scratch, 'home-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), VELNOR_PLATFORM: 'browser' };
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, [probe], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let painted: Paint | null = null;
+    const timer = setTimeout(() => child.kill('SIGKILL'), SPAWN_TIMEOUT_MS);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const [word, launch] = line.split(' ');
+      if (word === 'painted' && painted === null) painted = { total: performance.now() - started, launch: launch === undefined ? null : Number(launch) };
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (painted === null) reject(new Error(`${path.basename(probe)} ended without painting`));
+      else resolve(painted);
+    });
   });
-  const started = performance.now();
-  const platform = createBrowserHostPlatform({
-    chromium,
-    executablePath: EXECUTABLE,
-    userDataDir,
-    resourcesDir: scratch,
-    isPackaged: false,
-    headless: HEADLESS,
-    isRoot: IS_ROOT,
-    platform: process.platform,
-    spawn: (command, args, options) => spawn(command, [...args], options ?? {}),
-    inhibitAvailable: false,
-    timers: systemTimers,
-    clock: systemClock,
-    monotonicNow: () => performance.now(),
-    logger: () => undefined,
-    exit,
-    signals: { on: () => undefined },
-    writeError: () => undefined,
-  });
-  if (!(await platform.app.requestSingleInstanceLock())) throw new Error('the benchmark profile is locked');
-  await platform.app.whenReady();
-  const window = await platform.windows.create({
-    placement: { width: 1280, height: 840 },
-    minWidth: 640,
-    minHeight: 520,
-    showOnFirstPaint: true,
-    backgroundColor: '#121212',
-    title: 'Velnor',
-    page: { bridgeScript: bridgePath, pageArgument: '--velnor-shell-view=loading', contextIsolation: true, sandbox: true, nodeIntegrationDisabled: true, webViewsDisabled: true },
-  });
-  const painted = new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
-  await window.loadFile(pagePath);
-  await painted;
-  const elapsed = performance.now() - started;
-  platform.app.quit();
-  await exited;
-  return elapsed;
 }
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velnor-bench-'));
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velnor-bench-start-'));
   try {
-    const bridgePath = path.join(scratch, 'bridge.js');
-    const pagePath = path.join(scratch, 'shell.html');
-    writeFileSync(bridgePath, BRIDGE);
-    writeFileSync(pagePath, '<!doctype html><meta charset="utf-8"><title>Velnor</title><p>Connecting…</p>');
-    await bareLaunch(scratch);
-    const bare: number[] = [];
-    const host: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run % 2 === 0) {
-        bare.push(await bareLaunch(scratch));
-        host.push(await hostStart(scratch, bridgePath, pagePath));
+    // One of each first, so that neither side pays for the first read of Chromium from disk.
+    await timeToPaint(BARE_PROBE, scratch);
+    await timeToPaint(APP_PROBE, scratch);
+    const bare: Paint[] = [];
+    const app: Paint[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        bare.push(await timeToPaint(BARE_PROBE, scratch));
+        app.push(await timeToPaint(APP_PROBE, scratch));
       } else {
-        host.push(await hostStart(scratch, bridgePath, pagePath));
-        bare.push(await bareLaunch(scratch));
+        app.push(await timeToPaint(APP_PROBE, scratch));
+        bare.push(await timeToPaint(BARE_PROBE, scratch));
       }
     }
-    const bareMedian = median(bare);
-    const hostMedian = median(host);
-    process.stdout.write(`browser host, ${HEADLESS ? 'headless' : 'with a display'}, ${RUNS} interleaved rounds\n`);
-    process.stdout.write(`bare Chromium launch (the host's switches) to a painted blank page: median ${bareMedian.toFixed(0)} ms\n`);
-    process.stdout.write(`browser host start to the first painted window: median ${hostMedian.toFixed(0)} ms\n`);
-    process.stdout.write(`ratio (browser host / bare launch): ${(hostMedian / bareMedian).toFixed(2)}\n`);
+    const bareMedian = median(bare.map((paint) => paint.total));
+    const appMedian = median(app.map((paint) => paint.total));
+    const launchMedian = median(bare.map((paint) => paint.launch ?? Number.NaN));
+    const mode = wantsHeadless(process.env, process.platform) ? 'headless' : 'with a display';
+    console.log(`process start to the first painted window, browser host ${mode}, ${ROUNDS} interleaved rounds`);
+    console.log(`bare Node + playwright-core + Chromium (the host's switches) on the shell page: median ${bareMedian.toFixed(0)} ms`);
+    console.log(`  of which Chromium's launch to its first paint: median ${launchMedian.toFixed(0)} ms`);
+    console.log(`the app (node dist/app/main.js, the local server starting): median ${appMedian.toFixed(0)} ms`);
+    console.log(`ratio (app / bare process): ${(appMedian / bareMedian).toFixed(2)}; app / Chromium's launch alone: ${(appMedian / launchMedian).toFixed(2)}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
