@@ -32,6 +32,13 @@ async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
+function recoveryWindow(app: RunningApp, what: string, timeoutMs: number): Promise<PlatformWindow> {
+  return waitFor(async () => {
+    for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
+    return undefined;
+  }, { what, timeoutMs });
+}
+
 afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.dispose()));
 });
@@ -81,30 +88,19 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect(again.getBounds()).toEqual(bounds);
   }, 60000);
 
-  it('ends the start with the recovery view and the server\'s error when the local server cannot start', async () => {
-    const app = await startApp({ env: { VELNOR_SERVER_PATH: '/bin/false' }, returnEarly: true });
-    const recovery = await waitFor(async () => {
-      for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
-      return undefined;
-    }, { what: 'the recovery view once the supervisor gave up', timeoutMs: 40000 });
+  it.each([
+    ['the exit, when the server wrote no error', { VELNOR_SERVER_PATH: '/bin/false' }, 'local daemon exited (code 1, signal none)',
+      'local daemon exited \\(code 1, signal none\\)', 'app-local-server-cannot-start'],
+    ['the server\'s own last error line', { VELNOR_DEV_FAULT_API_VERSION: 'two' }, 'velnord: VELNOR_DEV_FAULT_API_VERSION must be a whole number',
+      'local daemon exited \\(code 2, signal none\\)', 'app-local-server-own-error'],
+  ])('ends the start with the recovery view and %s when the local server cannot start', async (_case, env, shown, logged, name) => {
+    const app = await startApp({ env, returnEarly: true });
+    const recovery = await recoveryWindow(app, 'the recovery view once the supervisor gave up', 40000);
     const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
-    expect(error).toContain('local daemon exited (code 1, signal none)');
-    await screenshot(recovery, 'app-local-server-cannot-start');
+    expect(error).toBe(shown);
+    await screenshot(recovery, name);
     const log = await fs.readFile(join(app.userDataDir, 'connection.log'), 'utf8');
-    expect(log).toMatch(/\[error\] local server gave up after 5 failures in a row: local daemon exited \(code 1, signal none\)/);
-  }, 60000);
-
-  it('shows the server\'s own last error line when the local server cannot start', async () => {
-    const app = await startApp({ env: { VELNOR_DEV_FAULT_API_VERSION: 'two' }, returnEarly: true });
-    const recovery = await waitFor(async () => {
-      for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
-      return undefined;
-    }, { what: 'the recovery view once the supervisor gave up', timeoutMs: 40000 });
-    const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
-    expect(error).toBe('velnord: VELNOR_DEV_FAULT_API_VERSION must be a whole number');
-    await screenshot(recovery, 'app-local-server-own-error');
-    const log = await fs.readFile(join(app.userDataDir, 'connection.log'), 'utf8');
-    expect(log).toMatch(/\[error\] local server gave up after 5 failures in a row: local daemon exited \(code 2, signal none\)/);
+    expect(log).toMatch(new RegExp(`\\[error\\] local server gave up after 5 failures in a row: ${logged}`));
   }, 60000);
 
   it('starts no server into a port another program holds, says so at once, and starts it once the port is free', async () => {
@@ -126,10 +122,7 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
         if (String(chunk).includes('listening on')) listening();
       }));
       const app = await startApp({ userDataDir, returnEarly: true });
-      const recovery = await waitFor(async () => {
-        for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
-        return undefined;
-      }, { what: 'the recovery view', timeoutMs: 10000 });
+      const recovery = await recoveryWindow(app, 'the recovery view', 10000);
       const message = `Port ${port} is in use by another program. Quit it, or set another "port" in config.json.`;
       await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent()) === message, { what: 'the held port' });
       await screenshot(recovery, 'app-local-server-port-in-use');

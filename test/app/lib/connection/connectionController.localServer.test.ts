@@ -133,6 +133,17 @@ function makeHarness(deps: Partial<ConnectionControllerDeps> = {}) {
   return { controller, supervisor, daemon: supervisor.daemon, serving, probes, probeServer, statuses, last: () => statuses.at(-1) };
 }
 
+/** A start-up that the supervisor ended by giving up on a server that never answered. */
+async function startGivenUp(): Promise<ReturnType<typeof makeHarness>> {
+  const h = makeHarness();
+  h.serving.value = false;
+  const started = h.controller.startup();
+  await vi.advanceTimersByTimeAsync(0);
+  h.supervisor.gaveUp();
+  await started;
+  return h;
+}
+
 const CONNECTED = { mode: 'local', state: 'connected', hostname: 'velnor-box', endpoint: ORIGIN, version: '2.0.0' };
 const errorWith = (latestError: string) => ({ ...CONNECTED, state: 'error', latestError });
 
@@ -179,12 +190,7 @@ describe('a local server the supervisor cannot keep running', () => {
   });
 
   it('tries a server the supervisor gave up on again with back-off for as long as it fails, and connects once it serves', async () => {
-    const h = makeHarness();
-    h.serving.value = false;
-    const started = h.controller.startup();
-    await vi.advanceTimersByTimeAsync(0);
-    h.supervisor.gaveUp();
-    await started;
+    const h = await startGivenUp();
     // Each attempt starts the server again, and the supervisor gives up on it again at once.
     h.daemon.startActive.mockImplementation(async () => {
       h.supervisor.gaveUp('local daemon exited (code 3, signal none)');
@@ -214,12 +220,7 @@ describe('a local server the supervisor cannot keep running', () => {
   });
 
   it('stops trying at quit', async () => {
-    const h = makeHarness();
-    h.serving.value = false;
-    const started = h.controller.startup();
-    await vi.advanceTimersByTimeAsync(0);
-    h.supervisor.gaveUp();
-    await started;
+    const h = await startGivenUp();
     await h.controller.shutdown();
     await vi.advanceTimersByTimeAsync(120000);
     expect(h.daemon.startActive).toHaveBeenCalledTimes(1);
