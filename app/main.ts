@@ -111,7 +111,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const rendererRelay = createRendererRelayManager({ log });
     const connection = composeConnectionController({
       deadlines: options.connectionDeadlines, configStore, discovery, supervisor: localServer.supervisor, nativePlayer, powerManager,
-      rendererRelay, serverData: paths.serverData, windows: () => window.get()?.manager, log,
+      rendererRelay, serverData: paths.serverData, platformId: options.platformId, windows: () => window.get()?.manager, log,
     });
     controller.set(connection);
     shutdown.handOver({ managedProcesses: connection });

@@ -6,6 +6,7 @@ import { createConnectionController, type ConnectionController, type ConnectionC
 import { createConnectionTarget } from '../lib/connection/connectionTarget.js';
 import { createServerProbe } from '../lib/connection/serverProbe.js';
 import type { Discovery } from '../lib/discovery/discovery.js';
+import { createListenerOwnership } from '../lib/localServer/listenerOwnership.js';
 import type { LocalDaemonSupervisor } from '../lib/localServer/localDaemonSupervisor.js';
 import type { NativePlayerManager } from '../lib/native/nativePlayerManager.js';
 import type { PowerManager } from '../lib/native/powerManager.js';
@@ -27,6 +28,7 @@ export function composeConnectionController(deps: {
   readonly powerManager: PowerManager;
   readonly rendererRelay: RendererRelayManager;
   readonly serverData: string;
+  readonly platformId: NodeJS.Platform;
   /** The window manager, made after the controller. */
   readonly windows: () => WindowManager | undefined;
   readonly log: Logger;
@@ -44,6 +46,7 @@ export function composeConnectionController(deps: {
     probeServer: createServerProbe(),
     dataDir: deps.serverData,
     localPort: DEFAULT_PORT,
+    ownsLocalListener: createListenerOwnership({ platform: deps.platformId }),
     confirmStopLocal: (candidate) => windows()?.confirmStopLocal(candidate as { hostname?: string }) ?? false,
     createRecoveryConfig: (connection) => createRecoveryConfig(connection),
     getAuthorizedSenderIdentity: authorizedSenderIdentity,

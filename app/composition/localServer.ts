@@ -9,6 +9,7 @@ import {
   type SupervisorStatus,
 } from '../lib/localServer/localDaemonSupervisor.js';
 import { createLocalServerRecord, type LocalServerRecord } from '../lib/localServer/localServerRecord.js';
+import { isPortInUse } from '../lib/localServer/portAvailability.js';
 import { openLogStream } from '../lib/lifecycle/logFiles.js';
 import type { Logger } from '../lib/shared/runtime.js';
 import type { AppPaths } from './appPaths.js';
@@ -41,6 +42,7 @@ export function composeLocalServer(deps: {
       if (result.error) throw result.error;
     },
     createLogStream: () => openLogStream(paths.serverLog, 'Velnor local server'),
+    isPortInUse,
   });
   const record = createLocalServerRecord({ path: paths.localServerRecord, log });
   let lastStatus: SupervisorStatus | undefined;

@@ -2,16 +2,17 @@
 // server: which page the window shows, recovery, outside links, crashed pages and quitting.
 // It runs the compiled app (functions handed to Chromium must not pass through the test transform).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { SpawnFunction } from '../../app/lib/localServer/localDaemonSupervisor.js';
 import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
-import { waitFor } from '../support/processes.js';
+import { freePort, waitFor } from '../support/processes.js';
 import {
   activeWindow, liveWindows, localOrigin as origin, pageOf, quit, SERVER, shellView, startApp as startRunningApp,
   type RunningApp, type StartAppOptions,
@@ -29,6 +30,13 @@ async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const app = await startRunningApp(options);
   running.push(app);
   return app;
+}
+
+function recoveryWindow(app: RunningApp, what: string, timeoutMs: number): Promise<PlatformWindow> {
+  return waitFor(async () => {
+    for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
+    return undefined;
+  }, { what, timeoutMs });
 }
 
 afterEach(async () => {
@@ -80,18 +88,65 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect(again.getBounds()).toEqual(bounds);
   }, 60000);
 
-  it('ends the start with the recovery view and the server\'s error when the local server cannot start', async () => {
-    const app = await startApp({ env: { VELNOR_SERVER_PATH: '/bin/false' }, returnEarly: true });
-    const recovery = await waitFor(async () => {
-      for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
-      return undefined;
-    }, { what: 'the recovery view once the supervisor gave up', timeoutMs: 40000 });
+  it.each([
+    ['the exit, when the server wrote no error', { VELNOR_SERVER_PATH: '/bin/false' }, 'local daemon exited (code 1, signal none)',
+      'local daemon exited \\(code 1, signal none\\)', 'app-local-server-cannot-start'],
+    ['the server\'s own last error line', { VELNOR_DEV_FAULT_API_VERSION: 'two' }, 'velnord: VELNOR_DEV_FAULT_API_VERSION must be a whole number',
+      'local daemon exited \\(code 2, signal none\\)', 'app-local-server-own-error'],
+  ])('ends the start with the recovery view and %s when the local server cannot start', async (_case, env, shown, logged, name) => {
+    const app = await startApp({ env, returnEarly: true });
+    const recovery = await recoveryWindow(app, 'the recovery view once the supervisor gave up', 40000);
     const error = await waitFor(async () => pageOf(recovery).locator('#recovery-error').textContent(), { what: 'the error' });
-    expect(error).toContain('local daemon exited (code 1, signal none)');
-    await screenshot(recovery, 'app-local-server-cannot-start');
+    expect(error).toBe(shown);
+    await screenshot(recovery, name);
     const log = await fs.readFile(join(app.userDataDir, 'connection.log'), 'utf8');
-    expect(log).toMatch(/\[error\] local server gave up after 5 failures in a row: local daemon exited \(code 1, signal none\)/);
+    expect(log).toMatch(new RegExp(`\\[error\\] local server gave up after 5 failures in a row: ${logged}`));
   }, 60000);
+
+  it('starts no server into a port another program holds, says so at once, and starts it once the port is free', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velnor-held-'));
+    const userDataDir = join(dir, 'Velnor');
+    const port = await freePort();
+    await fs.mkdir(userDataDir, { recursive: true });
+    await fs.writeFile(join(userDataDir, 'config.json'), JSON.stringify({
+      schemaVersion: 2, port, connection: { mode: 'local' }, desktopClientId: '3f0c6a1e-7b2d-4c9e-8a5f-1d2e3c4b5a60',
+      nativeOwnerGeneration: 0, nativeDeviceIds: {}, windowBounds: { x: 20, y: 10, width: 760, height: 560 },
+    }));
+    // Another program on the port: a second development server, as another user's would be.
+    const other = spawn(SERVER, [], {
+      env: { PATH: process.env.PATH, VELNOR_DATA_DIR: join(dir, 'other'), VELNOR_ADDR: `127.0.0.1:${port}`, VELNOR_DEV_MDNS: 'off' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((listening) => other.stdout.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('listening on')) listening();
+      }));
+      const app = await startApp({ userDataDir, returnEarly: true });
+      const recovery = await recoveryWindow(app, 'the recovery view', 10000);
+      const message = `Port ${port} is in use by another program. Quit it, or set another "port" in config.json.`;
+      await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent()) === message, { what: 'the held port' });
+      await screenshot(recovery, 'app-local-server-port-in-use');
+      // Through a few of the back-off's attempts: never a server of its own, never connected.
+      await new Promise((done) => setTimeout(done, 4000));
+      expect(app.serverPids()).toEqual([]);
+      expect(liveWindows(app).every((window) => !window.page.url.startsWith(origin(app)))).toBe(true);
+      const log = await fs.readFile(join(userDataDir, 'connection.log'), 'utf8');
+      expect(log).not.toMatch(/connected mode=local/);
+      expect(log).toContain(`local server not started: ${message}`);
+      expect(existsSync(join(userDataDir, 'server.log'))).toBe(false);
+
+      // Once the other program has quit, the app's own server starts at the next attempt.
+      other.kill('SIGTERM');
+      await new Promise((done) => other.once('exit', done));
+      const active = await activeWindow(app, app.windows.indexOf(recovery) + 1);
+      expect(app.serverPids()).toHaveLength(1);
+      await quit(app);
+      expect(active.isDestroyed()).toBe(true);
+    } finally {
+      other.kill('SIGKILL');
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  }, 90000);
 
   it('opens a link to an outside web address externally, never in the window', async () => {
     const app = await startApp();

@@ -11,6 +11,7 @@ import type { CandidateAnswer, ConnectionStatus, NativeStatus, TargetDefinition 
 import { CorruptConfigRepair } from './corruptConfigRepair.js';
 import { ExpectedRestartBinding } from './expectedRestartBinding.js';
 import { HealthPolling } from './healthPolling.js';
+import { LocalRecovery } from './localRecovery.js';
 import { LocalRestartFollower } from './localRestartFollower.js';
 import { LocalServerStart } from './localServerStart.js';
 import { NativeStatusFeed } from './nativeStatusFeed.js';
@@ -70,6 +71,7 @@ export class ConnectionController {
   private readonly _health: HealthPolling;
   private readonly _activation: TargetActivation;
   private readonly _recovery: RemoteRecovery;
+  private readonly _localRecovery: LocalRecovery;
   private readonly _localRestart: LocalRestartFollower;
   private readonly _loss: TargetLoss;
   private readonly _expectedRestart: ExpectedRestartBinding;
@@ -93,25 +95,32 @@ export class ConnectionController {
     const isRestartExpected = (epoch: number): boolean => this._expectedRestart.isSuppressingOrdinaryRecovery(epoch);
     const localStart = new LocalServerStart(ctx, deps.localPort, deps.dataDir);
     const startLocal = (): Promise<TargetDefinition> => localStart.startAndProbe(false);
+    const recoverLocal = (): void => this._localRecovery.begin();
+    const cancelLocalRecovery = (): void => this._localRecovery.cancel();
 
     this._health = new HealthPolling(ctx, { isRestartExpected, markTargetLost });
     this._activation = new TargetActivation(ctx, {
       leaveCurrentTarget: () => {
         this._localRestart.stop();
+        cancelLocalRecovery();
         this._expectedRestart.abandonForTargetSwitch();
       },
       startHealthPolling: () => this._health.start(),
-      deferHealthyMark: (epoch) => this._health.deferHealthyMark(epoch),
     });
     this._recovery = new RemoteRecovery(ctx, { activate, stopHealthPolling });
+    this._localRecovery = new LocalRecovery(ctx, { startLocal: (cancel) => localStart.startAndProbe(false, cancel), activate });
     const recoverCommitted = (target: TargetDefinition, error: unknown): void => this._recovery.recoverCommitted(target, error);
-    this._localRestart = new LocalRestartFollower(ctx, { activate, markTargetLost, loopbackEndpoint: () => localStart.loopbackEndpoint() });
+    this._localRestart = new LocalRestartFollower(ctx, {
+      activate, markTargetLost, loopbackEndpoint: () => localStart.loopbackEndpoint(), recoverLocal,
+    });
     this._loss = new TargetLoss(ctx, {
       isRestartExpected,
       observeTransportDrop: (epoch) => this._expectedRestart.observeTransportDrop(epoch),
       stopHealthPolling,
       awaitLocalRestart: () => this._localRestart.awaitRestart(),
       stopAwaitingLocalRestart: () => this._localRestart.stop(),
+      recoverLocal,
+      cancelLocalRecovery,
       followLocalServer: (status) => this._onLocalServerStatus(status),
       beginRecovery,
       retryRecovery: () => this._recovery.retryNow(),
@@ -135,7 +144,10 @@ export class ConnectionController {
       activate,
       beginRecovery,
       stopHealthPolling,
-      cancelRecovery: () => this._recovery.cancel(true),
+      cancelRecovery: () => {
+        this._recovery.cancel(true);
+        cancelLocalRecovery();
+      },
       recoverCommitted,
       currentCandidate: (candidateId) => this._candidates.current(candidateId),
       cancelCandidate: () => this._candidates.cancel(),
@@ -148,6 +160,7 @@ export class ConnectionController {
       beginRecovery,
       useLocalPort: (port) => localStart.usePort(port),
       startLocal,
+      recoverLocal,
       markConfigCorrupt: () => repair.markCorrupt(),
     });
 
@@ -310,6 +323,7 @@ export class ConnectionController {
     ctx.status.publish({ ...ctx.status.current, state: 'quitting' });
     this._health.stop();
     this._recovery.cancel(true);
+    this._localRecovery.cancel();
     ctx.quietly('candidate cancellation failed', () => ctx.connectionTarget.invalidateCandidateAttempt());
     this._candidates.forget();
     this._expectedRestart.shutdown();

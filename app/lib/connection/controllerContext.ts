@@ -29,8 +29,6 @@ export interface ActivationOptions {
   readonly generation?: number;
   /** Installs the lease instead of the plain installation, as a recovery attempt does with its result. */
   readonly installer?: (target: TargetDefinition) => TargetLease | null;
-  /** A restarted local server's clean record waits for its first good health check. */
-  readonly markHealthyAtHealthCheck?: boolean;
 }
 
 /** Makes a definition the served target; answers null when the lease went stale on the way. */
@@ -67,7 +65,7 @@ export class ControllerContext {
   readonly settings: ControllerSettings;
   readonly status = new ConnectionStatusPublisher();
   readonly transitions = new TransitionChain();
-  readonly localServer = new LocalServerFeed();
+  readonly localServer: LocalServerFeed;
   /** The target being served, or sought while its lease is gone. */
   selectedTarget: TargetDefinition | null = null;
   private readonly _log: Logger;
@@ -87,6 +85,7 @@ export class ControllerContext {
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.settings = controllerSettings(deps);
+    this.localServer = new LocalServerFeed(deps.ownsLocalListener);
     this._log = deps.log ?? (() => undefined);
   }
 

@@ -62,6 +62,8 @@ export interface LocalServerStatus {
   readonly pid: number | null;
   readonly retryCount: number;
   readonly latestError: string | null;
+  /** The server's own last error line about that failure, when it wrote one. */
+  readonly latestErrorLine?: string | null;
 }
 
 export interface ControllerDaemon {
@@ -134,6 +136,11 @@ export interface ConnectionControllerDeps {
   ) => Promise<readonly Endpoint[]>;
   dataDir?: string;
   localPort?: number;
+  /**
+   * Whether the socket listening on the port belongs to the process: an answer at loopback is the
+   * local server's only when it does. Without it, only the supervisor's report is asked.
+   */
+  ownsLocalListener?: (pid: number, port: number) => Promise<boolean>;
   confirmStopLocal?: (projection: CandidateProjection) => boolean | Promise<boolean>;
   createRecoveryConfig?: (connection: SavedConnection) => DesktopConfig;
   getAuthorizedSenderIdentity?: (sender: unknown) => unknown;
@@ -196,6 +203,9 @@ export function checkDependencies(deps: ConnectionControllerDeps): void {
     throw new TypeError('daemon does not implement the required foundation API');
   }
   if (typeof deps.probeServer !== 'function') throw new TypeError('probeServer is required');
+  if (deps.ownsLocalListener !== undefined && typeof deps.ownsLocalListener !== 'function') {
+    throw new TypeError('ownsLocalListener must be a function');
+  }
   for (const [name, operations] of Object.entries(OPTIONAL_OPERATIONS)) {
     const value = (deps as unknown as Record<string, unknown>)[name];
     if (value !== undefined && value !== null && !offersOperations(value, operations)) {

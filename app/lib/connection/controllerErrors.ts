@@ -10,6 +10,7 @@ export type ConnectionControllerErrorCode =
   | 'CONNECTION_NO_ENDPOINT'
   | 'CONNECTION_RESOLUTION_TIMEOUT'
   | 'LOCAL_SERVER_NOT_READY'
+  | 'LOCAL_SERVER_ANSWER_NOT_OWN'
   | 'LOCAL_DAEMON_NOT_SUPERVISED'
   | 'NATIVE_RECONCILE_TIMEOUT'
   | 'CANDIDATE_REQUEST_INVALID'
@@ -34,6 +35,7 @@ const ERROR_MESSAGES: Readonly<Record<ConnectionControllerErrorCode, string>> = 
   CONNECTION_NO_ENDPOINT: 'No supported endpoint is available for this server.',
   CONNECTION_RESOLUTION_TIMEOUT: 'Server hostname resolution timed out.',
   LOCAL_SERVER_NOT_READY: 'The local Velnor server did not become ready.',
+  LOCAL_SERVER_ANSWER_NOT_OWN: 'Another program answered on the local server\'s port.',
   LOCAL_DAEMON_NOT_SUPERVISED: 'The local daemon is not under active supervision.',
   NATIVE_RECONCILE_TIMEOUT: 'Native device reconciliation timed out.',
   CANDIDATE_REQUEST_INVALID: 'Choose a discovered server or enter an address.',

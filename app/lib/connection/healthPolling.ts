@@ -1,5 +1,4 @@
-// Health polling of the active target: a server that stops answering is lost; a restarted local
-// server earns its clean record at its first good check.
+// Health polling of the active target: a server that stops answering is lost.
 import { conciseError } from '../shared/conciseError.js';
 import type { TimerHandle } from '../shared/runtime.js';
 import type { ControllerContext, MarkTargetLost } from './controllerContext.js';
@@ -12,7 +11,6 @@ export interface HealthPollingHooks {
 
 export class HealthPolling {
   private _timer: TimerHandle | null = null;
-  private _healthyMarkEpoch: number | null = null;
 
   constructor(private readonly _ctx: ControllerContext, private readonly _hooks: HealthPollingHooks) {}
 
@@ -29,21 +27,12 @@ export class HealthPolling {
     this._timer = null;
   }
 
-  /** The local server's clean record waits for the first good check of this epoch; null drops it. */
-  deferHealthyMark(epoch: number | null): void {
-    this._healthyMarkEpoch = epoch;
-  }
-
   private async _check(): Promise<void> {
     const ctx = this._ctx;
     const lease = ctx.connectionTarget.getActiveTarget();
     if (lease === null || lease.signal.aborted || ctx.quitting || this._hooks.isRestartExpected(lease.epoch)) return;
     try {
       await ctx.probeServer(lease.endpoint, { allowLoopback: lease.mode === 'local', signal: lease.signal });
-      if (this._healthyMarkEpoch === lease.epoch && ctx.isLeaseCurrent(lease)) {
-        this._healthyMarkEpoch = null;
-        ctx.daemon.markHealthy();
-      }
     } catch (error) {
       if (!ctx.isLeaseCurrent(lease)) return;
       try {

@@ -1,19 +1,23 @@
 // Following the supervisor's restarts of the local server. An unexpected exit of the active local
-// server loses the local target at once, with the supervisor's error; once the supervisor has the
+// server loses the local target at once, with the server's own error; once the supervisor has the
 // server running again, it is probed and, when it answers, activated as after the user's retry.
-// When the supervisor gives up or the probe fails, the status stays "error" and the user's retry
-// is the way back.
+// When the supervisor gives up, the controller's recovery takes over; when the probe fails, the
+// status stays "error" and the user's retry is the way back.
 import { conciseError } from '../shared/conciseError.js';
 import type { ActivateTarget, ControllerContext, MarkTargetLost } from './controllerContext.js';
 import type { LocalServerStatus } from './controllerDependencies.js';
 import type { ProbeEndpoint, TargetDefinition } from './controllerRecords.js';
+import { ConnectionControllerError } from './controllerErrors.js';
 import { LOCAL_PROBE_INTERVAL_MS } from './controllerSettings.js';
+import { localFailureText } from './localServerFeed.js';
 import { definitionFromProbe, isText } from './targetDefinitions.js';
 
 export interface LocalRestartHooks {
   activate: ActivateTarget;
   markTargetLost: MarkTargetLost;
   loopbackEndpoint(): ProbeEndpoint;
+  /** The supervisor gave up on the lost server: it is started again with back-off. */
+  recoverLocal(): void;
 }
 
 export class LocalRestartFollower {
@@ -42,8 +46,9 @@ export class LocalRestartFollower {
     if (ctx.quitting || status.role !== 'active') return;
     const down = status.state === 'failed' || (status.state === 'starting-active' && status.retryCount > 0);
     const lease = ctx.connectionTarget.getActiveTarget();
+    const failure = localFailureText(status);
     if (down && lease !== null && lease.mode === 'local') {
-      this._hooks.markTargetLost(status.latestError ?? undefined).catch((error: unknown) => {
+      this._hooks.markTargetLost(failure ?? undefined).catch((error: unknown) => {
         ctx.log('error', `connection loss handling failed: ${conciseError(error)}`);
       });
       return;
@@ -52,10 +57,13 @@ export class LocalRestartFollower {
     if (down) {
       this._watch += 1;
       this._probedPid = null;
-      if (status.state === 'failed') this._awaiting = false;
       const shown = ctx.status.current;
-      if (shown.mode === 'local' && shown.state === 'error' && isText(status.latestError)) {
-        ctx.status.publish({ ...shown, latestError: conciseError(status.latestError) });
+      if (shown.mode === 'local' && shown.state === 'error' && isText(failure)) {
+        ctx.status.publish({ ...shown, latestError: conciseError(failure) });
+      }
+      if (status.state === 'failed') {
+        this._awaiting = false;
+        this._hooks.recoverLocal();
       }
       return;
     }
@@ -83,7 +91,9 @@ export class LocalRestartFollower {
       await ctx.delay(LOCAL_PROBE_INTERVAL_MS);
       if (!current()) return;
       try {
-        definition = definitionFromProbe('local', await ctx.probeServer(endpoint, { allowLoopback: true }));
+        const answer = await ctx.probeServer(endpoint, { allowLoopback: true });
+        if (!(await ctx.localServer.answerIsOwn('active', endpoint.port))) throw new ConnectionControllerError('LOCAL_SERVER_ANSWER_NOT_OWN');
+        definition = definitionFromProbe('local', answer);
       } catch (error) {
         if (ctx.clock.now() >= deadline) {
           if (current()) ctx.log('warn', `restarted local server did not answer: ${conciseError(error)}`);
@@ -97,7 +107,7 @@ export class LocalRestartFollower {
         if (!current()) return false;
         this.stop();
         ctx.log('info', `reconnecting to the restarted local server (pid ${pid})`);
-        await this._hooks.activate(ready, { generation, markHealthyAtHealthCheck: true });
+        await this._hooks.activate(ready, { generation });
         return true;
       });
     } catch (error) {

@@ -1,6 +1,8 @@
-// The local server as its supervisor last reported it, and the waits on a failure of it.
+// The local server as its supervisor last reported it, the waits on a failure of it, and whether
+// an answer at its loopback address is its own.
 import type { LocalServerStatus } from './controllerDependencies.js';
 import { LocalServerFailedError } from './controllerErrors.js';
+import { isText } from './targetDefinitions.js';
 
 export interface LocalServerFailureWatch {
   /** Fails with the supervisor's account once the server of the watched role has failed. */
@@ -9,9 +11,20 @@ export interface LocalServerFailureWatch {
   dispose(): void;
 }
 
+export type ListenerOwnership = (pid: number, port: number) => Promise<boolean>;
+
+const RUNNING_STATE = Object.freeze({ active: 'running-active', candidate: 'running-candidate' });
+
+/** What the user is shown of a failure: the server's own last error line, else the supervisor's account. */
+export function localFailureText(status: LocalServerStatus): string | null {
+  return isText(status.latestErrorLine) ? status.latestErrorLine : status.latestError;
+}
+
 export class LocalServerFeed {
   private _latest: LocalServerStatus | null = null;
   private readonly _watchers = new Set<(status: LocalServerStatus) => void>();
+
+  constructor(private readonly _ownsListener: ListenerOwnership = async () => true) {}
 
   get latest(): LocalServerStatus | null {
     return this._latest;
@@ -20,6 +33,26 @@ export class LocalServerFeed {
   report(status: LocalServerStatus): void {
     this._latest = status;
     for (const watcher of [...this._watchers]) watcher(status);
+  }
+
+  /**
+   * Whether an answer at the local server's port counts as the local server's: only while the
+   * child of this role that the app started is running, and holds the listening socket. Another
+   * program on the port answers just as well. A supervisor that reports nothing cannot be asked.
+   */
+  async answerIsOwn(role: 'active' | 'candidate', port: number): Promise<boolean> {
+    const server = this._latest;
+    if (server === null) return true;
+    if (server.role !== role || server.state !== RUNNING_STATE[role] || server.pid === null) return false;
+    const pid = server.pid;
+    let owned: boolean;
+    try {
+      owned = (await this._ownsListener(pid, port)) === true;
+    } catch {
+      owned = false;
+    }
+    // The child may have ended while its sockets were read.
+    return owned && this._latest?.pid === pid && this._latest.state === RUNNING_STATE[role];
   }
 
   /** Fails, and fires its signal, when the supervisor reports the local server of this role failed. */
@@ -32,7 +65,7 @@ export class LocalServerFeed {
     failed.catch(() => undefined);
     const watcher = (status: LocalServerStatus): void => {
       if (abort.signal.aborted || status.role !== role || status.state !== 'failed') return;
-      const error = new LocalServerFailedError(status.latestError);
+      const error = new LocalServerFailedError(localFailureText(status));
       abort.abort(error);
       reject(error);
     };

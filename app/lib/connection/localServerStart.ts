@@ -10,6 +10,17 @@ import { definitionFromProbe } from './targetDefinitions.js';
 
 const LOCAL_LOOPBACK_ADDRESS = '127.0.0.1';
 
+/** Fails once the signal fires. */
+function cancelled(signal: AbortSignal): Promise<never> {
+  const ended = new Promise<never>((_resolve, reject) => {
+    const fail = (): void => reject(new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+  ended.catch(() => undefined);
+  return ended;
+}
+
 export class LocalServerStart {
   private _port: number;
 
@@ -33,27 +44,33 @@ export class LocalServerStart {
   /**
    * Starts the local server and probes it at loopback until it answers or the deadline passes.
    * Once the supervisor has given up on it there is nothing left to wait for: the start fails at
-   * once with the supervisor's own account of the failure.
+   * once with the supervisor's own account of the failure. An answer from anything but the child
+   * the supervisor runs is no answer. The signal, when given, calls the wait off.
    */
-  async startAndProbe(candidate: boolean): Promise<TargetDefinition> {
+  async startAndProbe(candidate: boolean, cancel?: AbortSignal): Promise<TargetDefinition> {
     const ctx = this._ctx;
+    const role = candidate ? 'candidate' : 'active';
     const options: LocalServerStartOptions = { port: this._port, dataDir: this._dataDir };
     await (candidate ? ctx.daemon.startCandidate(options) : ctx.daemon.startActive(options));
-    const failure = ctx.localServer.watchFailure(candidate ? 'candidate' : 'active');
+    const failure = ctx.localServer.watchFailure(role);
+    const signal = cancel === undefined ? failure.signal : AbortSignal.any([failure.signal, cancel]);
+    const ended = cancel === undefined ? failure.failed : Promise.race([failure.failed, cancelled(cancel)]);
     try {
       const endpoint = this.loopbackEndpoint();
       const deadline = ctx.clock.now() + ctx.settings.localProbeDeadlineMs;
       let lastError: unknown;
       while (!ctx.quitting) {
         try {
-          const probe = ctx.probeServer(endpoint, { allowLoopback: true, signal: failure.signal });
-          return definitionFromProbe('local', await Promise.race([probe, failure.failed]));
+          const probe = ctx.probeServer(endpoint, { allowLoopback: true, signal });
+          const answer = await Promise.race([probe, ended]);
+          if (await ctx.localServer.answerIsOwn(role, endpoint.port)) return definitionFromProbe('local', answer);
+          lastError = new ConnectionControllerError('LOCAL_SERVER_ANSWER_NOT_OWN');
         } catch (error) {
-          if (failure.signal.aborted) throw failure.signal.reason;
+          if (signal.aborted) throw failure.signal.aborted ? failure.signal.reason : new ConnectionControllerError('CONNECTION_ATTEMPT_CANCELLED');
           lastError = error;
         }
         if (ctx.clock.now() >= deadline) break;
-        await Promise.race([ctx.delay(LOCAL_PROBE_INTERVAL_MS), failure.failed]);
+        await Promise.race([ctx.delay(LOCAL_PROBE_INTERVAL_MS), ended]);
       }
       throw lastError ?? new ConnectionControllerError('LOCAL_SERVER_NOT_READY');
     } finally {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import type { DesktopConfig, RemoteTarget } from '../config/configStore.js';
 import { conciseError } from '../shared/conciseError.js';
 import type { ActivateTarget, BeginRecovery, ControllerContext } from './controllerContext.js';
+import { LocalServerFailedError } from './controllerErrors.js';
 import type { ConnectionStatus, TargetDefinition } from './controllerRecords.js';
 import { originOf, storedEndpointOf } from './targetDefinitions.js';
 
@@ -13,6 +14,8 @@ export interface StartupHooks {
   /** The loaded configuration names the port of the local server. */
   useLocalPort(port: number): void;
   startLocal(): Promise<TargetDefinition>;
+  /** The supervisor gave up on the local server (or could not start it): it is tried again with back-off. */
+  recoverLocal(): void;
   /** The configuration could not be loaded: the next choice of server repairs it. */
   markConfigCorrupt(): void;
 }
@@ -61,6 +64,7 @@ export class Startup {
       if (!ctx.quitting) {
         ctx.log('error', `local server start failed: ${conciseError(error)}`);
         ctx.status.publish({ mode: 'local', state: 'error', latestError: conciseError(error) });
+        if (error instanceof LocalServerFailedError) this._hooks.recoverLocal();
       }
     }
     return ctx.status.current;

@@ -16,8 +16,6 @@ export interface ActivationHooks {
   /** Ends whatever waited on the target being replaced: a local restart, an announced Library restart. */
   leaveCurrentTarget(): void;
   startHealthPolling(): void;
-  /** Holds the local server's clean record until the first good health check of this epoch; null drops it. */
-  deferHealthyMark(epoch: number | null): void;
 }
 
 export class TargetActivation {
@@ -56,7 +54,10 @@ export class TargetActivation {
       }
     }
 
-    if (lease.mode === 'local') this._markLocalHealthy(lease, options.markHealthyAtHealthCheck === true);
+    // A local server that serves has a clean record again, a restarted one as much as a new one.
+    if (lease.mode === 'local' && this._ctx.daemon.markHealthy() !== true) {
+      throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
+    }
     ctx.powerManager?.setTarget(lease);
     ctx.status.publishTarget(lease, 'connected');
     ctx.log('info', `connected mode=${lease.mode} epoch=${lease.epoch}`);
@@ -108,21 +109,4 @@ export class TargetActivation {
     }
   }
 
-  /**
-   * Tells the supervisor the local server serves, which clears its failure count. A server the
-   * supervisor has just restarted earns that only at its first good health check, so that a server
-   * that keeps dying while something else answers on its port still runs out of restarts.
-   */
-  private _markLocalHealthy(lease: TargetLease, atHealthCheck: boolean): void {
-    this._hooks.deferHealthyMark(null);
-    if (atHealthCheck) {
-      const server = this._ctx.localServer.latest;
-      if (server !== null && (server.role !== 'active' || server.state !== 'running-active')) {
-        throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
-      }
-      this._hooks.deferHealthyMark(lease.epoch);
-      return;
-    }
-    if (this._ctx.daemon.markHealthy() !== true) throw new ConnectionControllerError('LOCAL_DAEMON_NOT_SUPERVISED');
-  }
 }

@@ -2,6 +2,7 @@
 import { conciseError } from '../shared/conciseError.js';
 import type { ActivateTarget, BeginRecovery, ControllerContext } from './controllerContext.js';
 import type { LocalServerStatus } from './controllerDependencies.js';
+import { LocalServerFailedError } from './controllerErrors.js';
 import type { TargetDefinition } from './controllerRecords.js';
 import { definitionOfLease, savedRemoteOf } from './targetDefinitions.js';
 
@@ -15,6 +16,9 @@ export interface TargetLossHooks {
   stopHealthPolling(): void;
   awaitLocalRestart(): void;
   stopAwaitingLocalRestart(): void;
+  /** The supervisor gave up on the local server (or could not start it): it is tried again with back-off. */
+  recoverLocal(): void;
+  cancelLocalRecovery(): void;
   /** Takes the supervisor's report again, now that the local target is gone. */
   followLocalServer(status: LocalServerStatus): void;
   beginRecovery: BeginRecovery;
@@ -68,12 +72,25 @@ export class TargetLoss {
     const localGone = shown.state === 'error' || (shown.state === 'recovering' && ctx.connectionTarget.getActiveTarget() === null);
     if (shown.mode === 'local' && localGone) {
       this._hooks.stopAwaitingLocalRestart();
-      return ctx.transitions.serialize(async (generation) => {
-        const definition = await this._hooks.startLocal();
-        ctx.transitions.assertCurrent(generation);
-        await this._hooks.activate(definition, { generation });
-        return true;
-      });
+      this._hooks.cancelLocalRecovery();
+      try {
+        return await ctx.transitions.serialize(async (generation) => {
+          // A recovery attempt queued before this retry may have connected meanwhile.
+          if (ctx.connectionTarget.getActiveTarget() !== null) return true;
+          const definition = await this._hooks.startLocal();
+          ctx.transitions.assertCurrent(generation);
+          await this._hooks.activate(definition, { generation });
+          return true;
+        });
+      } catch (error) {
+        const now = ctx.status.current;
+        const stillGone = now.mode === 'local' && (now.state === 'error' || now.state === 'recovering');
+        if (!ctx.quitting && stillGone && ctx.connectionTarget.getActiveTarget() === null) {
+          ctx.status.publish({ ...now, state: 'error', latestError: conciseError(error) });
+          if (error instanceof LocalServerFailedError) this._hooks.recoverLocal();
+        }
+        throw error;
+      }
     }
     if (shown.mode === 'remote') this._hooks.retryRecovery();
     return true;

@@ -18,6 +18,7 @@ import {
   LOCAL_SERVER_PROGRAM,
   localServerListenAddress,
 } from '../connection/velnorServerInterface.js';
+import { LocalServerPortInUseError } from './portAvailability.js';
 
 export const STATES = Object.freeze({
   STOPPED: 'stopped',
@@ -86,6 +87,11 @@ export interface SupervisorStatus {
   readonly pid: number | null;
   readonly retryCount: number;
   readonly latestError: string | null;
+  /**
+   * The last non-blank line the child that failed wrote to its standard error (redacted, trimmed,
+   * cut): its own account of the failure that `latestError` tells; null when it wrote none.
+   */
+  readonly latestErrorLine: string | null;
   readonly latestLine: string;
   readonly desiredRunning: boolean;
   readonly terminal: boolean;
@@ -150,6 +156,8 @@ export interface LocalDaemonSupervisorDeps {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   clock?: Clock;
   checkProcessAlive?: (pid: number | undefined) => boolean;
+  /** Asked before every spawn: a port held by another program ends the attempt without a child. */
+  isPortInUse?: (port: number) => Promise<boolean>;
   retryBaseMs?: unknown;
   retryMaxMs?: unknown;
   failureBudget?: unknown;
@@ -172,6 +180,8 @@ interface LogSink {
 interface OutputBuffer {
   readonly decoder: StringDecoder;
   text: string;
+  /** The last non-blank line of this stream, as `latestLine` takes it. */
+  lastLine: string | null;
 }
 
 interface PendingStop {
@@ -275,6 +285,7 @@ export class LocalDaemonSupervisor {
   private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly _clock: Clock;
   private readonly _checkProcessAlive: (pid: number | undefined) => boolean;
+  private readonly _isPortInUse: ((port: number) => Promise<boolean>) | undefined;
   private readonly _retryBaseMs: number;
   private readonly _retryMaxMs: number;
   private readonly _failureBudget: number;
@@ -288,6 +299,7 @@ export class LocalDaemonSupervisor {
   private _desiredRunning = false;
   private _retryCount = 0;
   private _latestError: string | null = null;
+  private _latestErrorLine: string | null = null;
   private _latestLine = '';
   private _generation = 0;
   private _restartFence = 0;
@@ -314,6 +326,7 @@ export class LocalDaemonSupervisor {
     const checkProcessAlive = record.checkProcessAlive ?? defaultCheckProcessAlive;
     if (typeof checkProcessAlive !== 'function') throw new TypeError('checkProcessAlive must be a function');
     this._checkProcessAlive = checkProcessAlive;
+    this._isPortInUse = optionalFunction(record.isPortInUse, 'isPortInUse');
 
     const processEnv = record.processEnv ?? process.env;
     if (processEnv === null || typeof processEnv !== 'object') throw new TypeError('processEnv must be an object');
@@ -356,6 +369,7 @@ export class LocalDaemonSupervisor {
       pid: this._child !== null && isInteger(this._child.child.pid) ? this._child.child.pid : null,
       retryCount: this._retryCount,
       latestError: this._latestError,
+      latestErrorLine: this._latestErrorLine,
       latestLine: this._latestLine,
       desiredRunning: this._desiredRunning,
       terminal: this._terminal,
@@ -404,7 +418,7 @@ export class LocalDaemonSupervisor {
     this._activeSpec = record.spec;
     this._desiredRunning = true;
     this._retryCount = 0;
-    this._latestError = null;
+    this._setError(null);
     this._candidateOutstanding = false;
     this._role = ROLES.ACTIVE;
     this._state = record.started ? STATES.RUNNING_ACTIVE : STATES.STARTING_ACTIVE;
@@ -441,7 +455,7 @@ export class LocalDaemonSupervisor {
   markHealthy(): boolean {
     if (this._role !== ROLES.ACTIVE || !this._desiredRunning) return false;
     this._retryCount = 0;
-    this._latestError = null;
+    this._setError(null);
     this._publish();
     return true;
   }
@@ -496,7 +510,7 @@ export class LocalDaemonSupervisor {
       this._desiredRunning = false;
     }
     this._retryCount = 0;
-    this._latestError = null;
+    this._setError(null);
     this._role = role;
     if (this._child !== null) await this._requestStop(this._child);
     if (this._terminal || generation !== this._generation) return this.getStatus();
@@ -544,6 +558,14 @@ export class LocalDaemonSupervisor {
     if (spec.ownerToken !== undefined) this._knownOwnerTokens.add(spec.ownerToken);
     this._state = role === ROLES.ACTIVE ? STATES.STARTING_ACTIVE : STATES.STARTING_CANDIDATE;
     this._publish();
+    if (this._isPortInUse !== undefined) {
+      const held = await this._portHeld(spec.port);
+      if (!this._maySpawn(role, generation)) return;
+      if (held) {
+        this._refuseHeldPort(role, spec.port);
+        return;
+      }
+    }
 
     let programPath: string;
     try {
@@ -642,8 +664,34 @@ export class LocalDaemonSupervisor {
     this._recordUnexpectedFailure(role, spec, generation, `local daemon failed: ${message}`);
   }
 
-  private _recordUnexpectedFailure(role: ChildRole, spec: StartSpec, generation: number, text: string): void {
-    this._latestError = this._concise(this._redact(text));
+  private async _portHeld(port: number): Promise<boolean> {
+    try {
+      return (await (this._isPortInUse as (port: number) => Promise<boolean>)(port)) === true;
+    } catch {
+      // A check that cannot run leaves it to the server to report what it meets.
+      return false;
+    }
+  }
+
+  /**
+   * Another program holds the port: no child is started, and none is restarted, since it would
+   * only die at once while the other program goes on answering at the probed address.
+   */
+  private _refuseHeldPort(role: ChildRole, port: number): void {
+    this._setError(this._concise(new LocalServerPortInUseError(port).message));
+    this._role = role;
+    this._state = STATES.FAILED;
+    this._publish();
+  }
+
+  private _recordUnexpectedFailure(
+    role: ChildRole,
+    spec: StartSpec,
+    generation: number,
+    text: string,
+    errorLine: string | null = null,
+  ): void {
+    this._setError(this._concise(this._redact(text)), errorLine);
     if (role === ROLES.CANDIDATE) {
       this._state = STATES.FAILED;
       this._role = ROLES.CANDIDATE;
@@ -743,8 +791,8 @@ export class LocalDaemonSupervisor {
       livenessTimer: null,
       stopError: undefined,
       output: {
-        stdout: { decoder: new StringDecoder('utf8'), text: '' },
-        stderr: { decoder: new StringDecoder('utf8'), text: '' },
+        stdout: { decoder: new StringDecoder('utf8'), text: '', lastLine: null },
+        stderr: { decoder: new StringDecoder('utf8'), text: '', lastLine: null },
       },
       detachers: [],
       settlement,
@@ -772,7 +820,7 @@ export class LocalDaemonSupervisor {
       // The process exists (a signal was not delivered, for instance): only an exit, a close or
       // the liveness check proves that it is gone.
       if (record.planned) record.stopError = error;
-      this._latestError = this._concise(this._redact(errorMessage(error)));
+      this._setError(this._concise(this._redact(errorMessage(error))));
       this._publish();
     });
     listen('exit', (code: unknown, signal: unknown) => {
@@ -796,15 +844,16 @@ export class LocalDaemonSupervisor {
     buffer.text += typeof chunk === 'string' ? chunk : buffer.decoder.write(chunk);
     const pieces = buffer.text.split('\n');
     buffer.text = pieces.pop() ?? '';
-    for (const piece of pieces) this._captureLine(record, piece.endsWith('\r') ? piece.slice(0, -1) : piece, true);
+    for (const piece of pieces) this._captureLine(record, buffer, piece.endsWith('\r') ? piece.slice(0, -1) : piece, true);
   }
 
-  private _captureLine(record: ChildRecord, line: string, terminated: boolean): void {
+  private _captureLine(record: ChildRecord, buffer: OutputBuffer, line: string, terminated: boolean): void {
     const redacted = this._redact(line);
     this._writeLog(record.log, terminated ? `${redacted}\n` : redacted);
     const trimmed = redacted.trim();
     if (trimmed === '') return;
     this._latestLine = this._cut(trimmed);
+    buffer.lastLine = this._latestLine;
     this._publish();
   }
 
@@ -821,7 +870,7 @@ export class LocalDaemonSupervisor {
       let rest = buffer.text + buffer.decoder.end();
       buffer.text = '';
       if (rest.endsWith('\r')) rest = rest.slice(0, -1);
-      if (rest !== '') this._captureLine(record, rest, false);
+      if (rest !== '') this._captureLine(record, buffer, rest, false);
     }
   }
 
@@ -836,7 +885,7 @@ export class LocalDaemonSupervisor {
     void this._closeLog(record.log).then(() => record.completeSettlement(result));
 
     if (!wasCurrent || record.planned || this._terminal || record.generation !== this._generation) return;
-    this._recordUnexpectedFailure(record.role, record.spec, record.generation, settlementText(result));
+    this._recordUnexpectedFailure(record.role, record.spec, record.generation, settlementText(result), record.output.stderr.lastLine);
   }
 
   // ---- Stopping ---------------------------------------------------------------------------------
@@ -916,7 +965,7 @@ export class LocalDaemonSupervisor {
       this._settleRecord(record, { kind: 'liveness-confirmed-dead' });
       return;
     }
-    this._latestError = STOP_UNCONFIRMED_MESSAGE;
+    this._setError(STOP_UNCONFIRMED_MESSAGE);
     this._state = STATES.STOPPING;
     this._publish();
     if (record.stop === stop) record.stop = null;
@@ -1020,6 +1069,12 @@ export class LocalDaemonSupervisor {
     return result;
   }
 
+  /** Every change of the failure text replaces the child's own line of it as well. */
+  private _setError(text: string | null, errorLine: string | null = null): void {
+    this._latestError = text;
+    this._latestErrorLine = errorLine;
+  }
+
   private _concise(text: string): string {
     return this._cut(text.replace(/\s+/g, ' ').trim());
   }
@@ -1054,9 +1109,10 @@ export interface SupervisorEvent {
 export function describeSupervisorChange(previous: SupervisorStatus, next: SupervisorStatus): SupervisorEvent | null {
   const reason = next.latestError ?? 'no reason given';
   if (next.state === STATES.FAILED && previous.state !== STATES.FAILED) {
-    return next.role === ROLES.CANDIDATE
-      ? { level: 'warn', text: `local server candidate failed: ${reason}` }
-      : { level: 'error', text: `local server gave up after ${next.retryCount} failures in a row: ${reason}` };
+    if (next.role === ROLES.CANDIDATE) return { level: 'warn', text: `local server candidate failed: ${reason}` };
+    // Failed without a failure counted: no child was started at all (its port was held).
+    if (next.retryCount === 0) return { level: 'error', text: `local server not started: ${reason}` };
+    return { level: 'error', text: `local server gave up after ${next.retryCount} failures in a row: ${reason}` };
   }
   if (next.role !== ROLES.ACTIVE) return null;
   if (next.state === STATES.STARTING_ACTIVE && next.retryCount > previous.retryCount) {

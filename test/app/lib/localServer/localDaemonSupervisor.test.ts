@@ -158,6 +158,7 @@ describe('construction', () => {
       pid: null,
       retryCount: 0,
       latestError: null,
+      latestErrorLine: null,
       latestLine: '',
       desiredRunning: false,
       terminal: false,
@@ -822,6 +823,99 @@ describe('status listeners', () => {
     unsubscribe();
     await h.supervisor.stop();
     expect(seen).toEqual(['stopped', 'starting-active', 'running-active']);
+  });
+});
+
+describe('a port another program holds', () => {
+  const PORT_IN_USE = 'Port 8095 is in use by another program. Quit it, or set another "port" in config.json.';
+
+  it.each(['active', 'candidate'] as const)('fails a start of the %s role at once, without a child', async (role) => {
+    const asked: number[] = [];
+    const h = harness({ isPortInUse: async (port) => { asked.push(port); return true; } });
+    await (role === 'active' ? h.supervisor.startActive(START) : h.supervisor.startCandidate(START));
+    expect(asked).toEqual([8095]);
+    expect(h.spawns).toHaveLength(0);
+    expect(h.supervisor.getStatus()).toMatchObject({ role, state: 'failed', retryCount: 0, latestError: PORT_IN_USE, latestErrorLine: null });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.spawns).toHaveLength(0);
+  });
+
+  it('does not restart a crashed child into a port that another program took meanwhile', async () => {
+    let held = false;
+    const h = harness({ isPortInUse: async () => held });
+    await h.supervisor.startActive(START);
+    expect(h.spawns).toHaveLength(1);
+    held = true;
+    h.last().end(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.spawns).toHaveLength(1);
+    expect(h.supervisor.getStatus()).toMatchObject({ state: 'failed', retryCount: 1, latestError: PORT_IN_USE });
+    held = false;
+    await h.supervisor.startActive(START);
+    expect(h.spawns).toHaveLength(2);
+    expect(h.supervisor.getStatus()).toMatchObject({ state: 'running-active', retryCount: 0, latestError: null });
+  });
+
+  it('starts the server when the check itself fails, and never after a stop that came while it ran', async () => {
+    const broken = harness({ isPortInUse: async () => { throw new Error('EMFILE'); } });
+    await broken.supervisor.startActive(START);
+    expect(broken.spawns).toHaveLength(1);
+
+    let answer: (held: boolean) => void = () => undefined;
+    const slow = harness({ isPortInUse: () => new Promise<boolean>((resolve) => { answer = resolve; }) });
+    const started = slow.supervisor.startActive(START);
+    await flush();
+    await slow.supervisor.stop();
+    answer(false);
+    await started;
+    expect(slow.spawns).toHaveLength(0);
+    expect(slow.supervisor.getStatus().state).toBe('stopped');
+  });
+
+  it('is told in the log as a start that did not happen', async () => {
+    const h = harness({ isPortInUse: async () => true });
+    await h.supervisor.startActive(START);
+    const [previous, next] = h.statuses.slice(-2) as [SupervisorStatus, SupervisorStatus];
+    expect(describeSupervisorChange(previous, next)).toEqual({ level: 'error', text: `local server not started: ${PORT_IN_USE}` });
+  });
+});
+
+describe('the server\'s own account of a failure', () => {
+  it('is the last non-blank line of the failed child\'s standard error, beside the exit', async () => {
+    const h = harness();
+    await h.supervisor.startActive(START);
+    h.last().out('velnord: listening on 0.0.0.0:8095\n');
+    h.last().out('velnord: first problem\nvelnord: failed to start: disk full for tok-1-secret\n  \n', 'stderr');
+    h.last().out('velnord: a later stdout line\n');
+    h.last().end(1);
+    expect(h.supervisor.getStatus()).toMatchObject({
+      latestError: 'local daemon exited (code 1, signal none)',
+      latestErrorLine: 'velnord: failed to start: disk full for [redacted-owner-token]',
+    });
+  });
+
+  it('is null for a child that wrote nothing on its standard error, and goes with the error once a restart serves', async () => {
+    const h = harness();
+    await h.supervisor.startActive(START);
+    h.last().out('velnord: crashed\n', 'stderr');
+    h.last().end(1);
+    expect(h.supervisor.getStatus().latestErrorLine).toBe('velnord: crashed');
+    await vi.advanceTimersByTimeAsync(1000);
+    h.last().out('velnord: listening\n');
+    h.last().end(null, 'SIGKILL');
+    expect(h.supervisor.getStatus()).toMatchObject({ latestError: 'local daemon exited (code none, signal SIGKILL)', latestErrorLine: null });
+    await vi.advanceTimersByTimeAsync(2000);
+    h.last().out('velnord: oops\n', 'stderr');
+    expect(h.supervisor.markHealthy()).toBe(true);
+    expect(h.supervisor.getStatus()).toMatchObject({ latestError: null, latestErrorLine: null });
+  });
+
+  it('keeps an unterminated last line of standard error', async () => {
+    const h = harness();
+    await h.supervisor.startActive(START);
+    h.last().out('velnord: no newline at the end', 'stderr');
+    h.last().end(2);
+    expect(h.supervisor.getStatus().latestErrorLine).toBe('velnord: no newline at the end');
   });
 });
 
