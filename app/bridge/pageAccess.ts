@@ -1,6 +1,8 @@
 // The main side of page requests: every handler of either page asks here first, and nothing else
-// happens before the authoriser has granted the request under the current target epoch.
-import type { Authorization, AuthorizeOptions, Capability, Invocation, IpcAuthorizer, PageRole, SecurityState } from '../lib/security/ipcAuthorization.js';
+// happens before the authoriser has granted the request under the current target epoch. A request
+// of the active page carries the epoch of the target that page was made for, so a page that
+// outlives its target is refused, however it still looks.
+import { PAGE_ROLES, type Authorization, type AuthorizeOptions, type Capability, type Invocation, type IpcAuthorizer, type PageRole } from '../lib/security/ipcAuthorization.js';
 import type { MessageSender, PlatformMessaging, PlatformPage } from '../platform/shared/types.js';
 
 export interface PageAccess {
@@ -29,19 +31,29 @@ export interface PageAccess {
 
 export interface PageAccessDeps {
   readonly authorizer: IpcAuthorizer<PlatformPage>;
-  readonly securityState: () => SecurityState;
+  /**
+   * The epoch of the target the live window's page was made for, when that page is this one;
+   * nothing for the shell, which belongs to no target.
+   */
+  readonly pageEpoch: (page: PlatformPage) => number | undefined;
   readonly messaging: PlatformMessaging;
 }
 
 export function createPageAccess(deps: PageAccessDeps): PageAccess {
-  const { authorizer, securityState, messaging } = deps;
+  const { authorizer, pageEpoch, messaging } = deps;
+
+  /** The epoch the request must belong to: an active page without one is never current. */
+  function requestEpoch(event: MessageSender, role: PageRole): { activeTargetEpoch?: number | null } {
+    if (role !== PAGE_ROLES.ACTIVE_ORIGIN) return {};
+    return { activeTargetEpoch: pageEpoch(event.page) ?? null };
+  }
 
   function authorize(event: MessageSender, capability: Capability, role: PageRole, args: readonly unknown[], extra: AuthorizeOptions = {}): Invocation<PlatformPage> {
-    return authorizer.authorizeInvocation(event, capability, args, { ...extra, role, activeTargetEpoch: securityState().activeTargetEpoch });
+    return authorizer.authorizeInvocation(event, capability, args, { ...extra, role, ...requestEpoch(event, role) });
   }
 
   function authorizeCustom(event: MessageSender, capability: Capability, role: PageRole): Authorization<PlatformPage> {
-    return authorizer.authorize(event, capability, { role, activeTargetEpoch: securityState().activeTargetEpoch });
+    return authorizer.authorize(event, capability, { role, ...requestEpoch(event, role) });
   }
 
   const access: PageAccess = {

@@ -28,7 +28,7 @@ export function installPageRequestHandlers(deps: {
     getSecurityState: security.securityState,
     packagedPageAllowlist: [deps.shellPage],
   });
-  const access = createPageAccess({ authorizer, securityState: security.securityState, messaging: platform.messaging });
+  const access = createPageAccess({ authorizer, pageEpoch: (page) => livePageEpoch(windows, page), messaging: platform.messaging });
   installShellHandlers({ access, controller, discovery, openLogFolder: () => platform.shell.openPath(deps.dataDir) });
   installChooserHandlers({ access, controller, windows });
   const restartObserver = createExpectedRestartRequestObserver({
@@ -44,4 +44,10 @@ export function installPageRequestHandlers(deps: {
 function livePage(windows: WindowManager): PlatformPage | null {
   const window = windows.currentWindow();
   return window && !window.isDestroyed() ? window.platformWindow.page : null;
+}
+
+/** The epoch the live window's page was made for, when it is this page. */
+function livePageEpoch(windows: WindowManager, page: PlatformPage): number | undefined {
+  const window = windows.currentWindow();
+  return window && !window.isDestroyed() && window.platformWindow.page === page ? window.epoch : undefined;
 }

@@ -163,8 +163,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const isActive = role === PAGE_ROLES.activeOrigin;
     const target = await prepareRendererWindowTarget(controller, isActive);
     if (deps.isQuitting()) return;
-    const page = wantedPage(role, target.origin, packagedView);
-    if (!page || (isActive && !target.lease)) return;
+    const page = wantedPage(role, { origin: target.origin, epoch: target.lease?.epoch }, packagedView);
+    if (!page) return;
     if (isRendererWindowReusable(current) && showsPage(current, page)) {
       // The window in place is the one wanted now: a replacement still being made is not.
       latestRequest += 1;

@@ -20,30 +20,36 @@ export function pageRoleFor(requested: PageRole, hasLease: boolean): PageRole {
   return requested === PAGE_ROLES.activeOrigin && !hasLease ? PAGE_ROLES.packagedShell : requested;
 }
 
-/** A page the window can show: the active origin page of one origin, or the shell in one view. */
+/**
+ * A page the window can show: the active origin page of one origin made for one target epoch (a
+ * page of an earlier target is refused every request, so it is never the page wanted), or the
+ * shell in one view.
+ */
 export type WindowPage =
-  | { readonly role: typeof PAGE_ROLES.activeOrigin; readonly origin: string }
+  | { readonly role: typeof PAGE_ROLES.activeOrigin; readonly origin: string; readonly epoch: number }
   | { readonly role: typeof PAGE_ROLES.packagedShell; readonly view: ShellView };
 
-/** The page wanted for a role once its target is prepared; none when the active page has no origin. */
-export function wantedPage(role: PageRole, origin: string | null, view: ShellView): WindowPage | undefined {
+/** The page wanted for a role once its target is prepared; none when the active page has no origin or target. */
+export function wantedPage(role: PageRole, target: { readonly origin: string | null; readonly epoch: number | undefined }, view: ShellView): WindowPage | undefined {
   if (role === PAGE_ROLES.packagedShell) return { role, view };
-  return origin ? { role, origin } : undefined;
+  return target.origin && target.epoch !== undefined ? { role, origin: target.origin, epoch: target.epoch } : undefined;
 }
 
 /** The markers a window keeps of the page it was made for. */
 export interface ShownPage {
   readonly role: PageRole;
+  readonly epoch: number | undefined;
   readonly __velnorOrigin: string | undefined;
   readonly __velnorShellView: ShellView | undefined;
 }
 
 export function showsPage(window: ShownPage | undefined, page: WindowPage): boolean {
   if (window?.role !== page.role) return false;
-  return page.role === PAGE_ROLES.activeOrigin ? window.__velnorOrigin === page.origin : window.__velnorShellView === page.view;
+  if (page.role === PAGE_ROLES.activeOrigin) return window.__velnorOrigin === page.origin && window.epoch === page.epoch;
+  return window.__velnorShellView === page.view;
 }
 
 /** Names a page, so that requests for the same page join the one window being made for it. */
 export function pageKey(page: WindowPage): string {
-  return page.role === PAGE_ROLES.activeOrigin ? `${page.role} ${page.origin}` : `${page.role} ${page.view}`;
+  return page.role === PAGE_ROLES.activeOrigin ? `${page.role} ${page.epoch} ${page.origin}` : `${page.role} ${page.view}`;
 }

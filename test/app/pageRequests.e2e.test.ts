@@ -179,4 +179,51 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'p
     expect(JSON.parse(await fs.readFile(join(app.userDataDir, 'config.json'), 'utf8')).connection).toEqual({ mode: 'local' });
     await pageOf(active).screenshot({ path: join(RESULTS, 'page-requests-use-local.png') });
   }, 60000);
+
+  it('refuses every request of a page that outlived its target, answers the page made for the next one, and bounds a flood of requests', async () => {
+    // The next window is made only when the test lets it: until then the page of the lost target stays.
+    let letWindowsBeMade: () => void = () => undefined;
+    let gate: Promise<void> | undefined;
+    const app = await start({ beforeWindowCreated: async () => gate });
+    const active = await activeWindow(app);
+    const page = pageOf(active);
+    expect(await callEverything(page.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []]])).toEqual({ getConnectionStatus: 'granted' });
+    const epoch = app.app.securityState().activeTargetEpoch;
+    gate = new Promise((resolve) => { letWindowsBeMade = resolve; });
+    const made = app.windows.length;
+    for (const pid of app.serverPids()) process.kill(pid, 'SIGKILL');
+    // The local server is restarted and connected again, at the same address, under a new target;
+    // the page made for the old one is still in the window.
+    await waitFor(() => app.app.securityState().activeTargetEpoch > epoch && app.app.connection()?.status().state === 'connected',
+      { what: 'the restarted local server as the new target', timeoutMs: 30000 });
+    expect(app.app.securityState().activeOrigin).toBe(new URL(page.url()).origin);
+    expect(active.isDestroyed()).toBe(false);
+    expect(await callEverything(page.mainFrame(), 'velnorDesktop', DESKTOP_CALLS)).toEqual(allRefusedWith(DESKTOP_CALLS, 'STALE_ACTIVE_TARGET_EPOCH'));
+    await fs.mkdir(RESULTS, { recursive: true });
+    await page.screenshot({ path: join(RESULTS, 'page-requests-stale-page.png') });
+    gate = undefined;
+    letWindowsBeMade();
+
+    // The new target gets a page of its own, whose requests are answered.
+    const next = await activeWindow(app, made);
+    expect(active.isDestroyed()).toBe(true);
+    const nextPage = pageOf(next);
+    expect(await callEverything(nextPage.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []]])).toEqual({ getConnectionStatus: 'granted' });
+
+    // A flood of requests from the page: each is answered, or refused at once past the bound, and
+    // the page's requests are answered as ever afterwards.
+    const outcomes = await nextPage.evaluate(`(async () => {
+      const bridge = globalThis.velnorDesktop;
+      const calls = Array.from({ length: 3000 }, () => bridge.getNativePlayerStatus().then(() => 'granted', (error) => error.name));
+      const counts = {};
+      for (const outcome of await Promise.all(calls)) counts[outcome] = (counts[outcome] ?? 0) + 1;
+      return counts;
+    })()`) as Record<string, number>;
+    expect(Object.keys(outcomes).filter((name) => name !== 'granted' && name !== 'TOO_MANY_REQUESTS_IN_FLIGHT')).toEqual([]);
+    expect(Object.values(outcomes).reduce((sum, count) => sum + count, 0)).toBe(3000);
+    console.log(`flood of 3000 requests: ${JSON.stringify(outcomes)}`);
+    expect(await callEverything(nextPage.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []], ['getNativePlayerStatus', []]]))
+      .toEqual({ getConnectionStatus: 'granted', getNativePlayerStatus: 'granted' });
+    await nextPage.screenshot({ path: join(RESULTS, 'page-requests-after-flood.png') });
+  }, 90000);
 });

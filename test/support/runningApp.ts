@@ -64,6 +64,8 @@ export interface StartAppOptions {
   readonly inhibitAvailable?: boolean;
   /** Told of every tool the browser host starts, with its process id. */
   readonly onHostToolStarted?: (command: string, pid: number) => void;
+  /** Awaited before each window is made, so a test can keep the window in place a while. */
+  readonly beforeWindowCreated?: () => Promise<void>;
 }
 
 export function pageOf(window: PlatformWindow): Page {
@@ -128,6 +130,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     shell: { ...host.shell, openPath: async (path) => { openedPaths.push(path); } },
     windows: {
       create: async (windowOptions) => {
+        await options.beforeWindowCreated?.();
         const window = await host.windows.create(windowOptions);
         windows.push(window);
         return window;

@@ -30,6 +30,7 @@ import {
   type Destroyable,
   type Reply,
 } from './relayExchange.js';
+import { createRelaySockets, DEFAULT_MAX_PAGE_SOCKETS, type RelaySockets } from './relaySockets.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const DEFAULT_REQUEST_BODY_BYTES = 2 * 1024 * 1024;
@@ -134,6 +135,8 @@ export interface RendererRelayDeps {
   requestBodyBytes?: number;
   responseBodyBytes?: number;
   timeoutMs?: number;
+  /** How many connections of the page may be open at once. */
+  maxPageSockets?: number;
   createServer?: RelayServerFactory;
   request?: PlainRequest;
   timers?: Timers;
@@ -145,7 +148,7 @@ interface RelayRecord {
   readonly server: Server;
   origin: string | null;
   closed: boolean;
-  readonly sockets: Set<Destroyable>;
+  readonly sockets: RelaySockets;
   readonly upstream: Set<Destroyable>;
   onAbort: (() => void) | null;
 }
@@ -241,6 +244,23 @@ function forwardedHeaders(headers: Readonly<Record<string, string[] | undefined>
   return result;
 }
 
+/**
+ * Whether the request may come from the relay's own page: an `Origin` or `Referer` it carries names
+ * exactly the relay's origin. Another program or a page of any other origin that found the port
+ * would otherwise read the server's answers wherever the server allows other origins.
+ */
+function fromOwnOrigin(headers: IncomingHttpHeaders, origin: string | null): boolean {
+  if (origin === null) return false;
+  const { origin: sentOrigin, referer } = headers;
+  if (sentOrigin !== undefined && sentOrigin !== origin) return false;
+  if (referer === undefined) return true;
+  try {
+    return new URL(referer).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 function hasHeader(headers: IncomingHttpHeaders, name: string): boolean {
   return headers[name] !== undefined;
 }
@@ -324,6 +344,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   const requestLimit = positiveLimit(deps.requestBodyBytes, DEFAULT_REQUEST_BODY_BYTES, 'requestBodyBytes');
   const responseLimit = positiveLimit(deps.responseBodyBytes, DEFAULT_RESPONSE_BODY_BYTES, 'responseBodyBytes');
   const timeoutMs = positiveLimit(deps.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
+  const maxPageSockets = positiveLimit(deps.maxPageSockets, DEFAULT_MAX_PAGE_SOCKETS, 'maxPageSockets');
 
   let current: RelayRecord | null = null;
   let generation = 0;
@@ -352,8 +373,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       record.onAbort = null;
       for (const stream of [...record.upstream]) destroyQuietly(stream);
       record.upstream.clear();
-      for (const socket of [...record.sockets]) destroyQuietly(socket);
-      record.sockets.clear();
+      record.sockets.closeAll();
     }
     try {
       record.server.close(() => undefined);
@@ -376,6 +396,9 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   function handleRequest(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse): void {
     incoming.on('error', () => undefined);
     response.on('error', () => undefined);
+    const { socket } = incoming;
+    record.sockets.requestStarted(socket);
+    response.once('close', () => record.sockets.requestEnded(socket, response.shouldKeepAlive));
     if (!isCurrent(record)) {
       sendReply(response, REPLIES.inactive);
       return;
@@ -395,6 +418,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       || path.includes('#')
       || host === ''
       || incoming.headers.host !== host
+      || !fromOwnOrigin(incoming.headers, record.origin)
     ) {
       refuse(REPLIES.rejected);
       return;
@@ -520,7 +544,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       server,
       origin: null,
       closed: false,
-      sockets: new Set(),
+      sockets: createRelaySockets({ timers, idleMs: timeoutMs, maxSockets: maxPageSockets }),
       upstream: new Set(),
       onAbort: null,
     };
@@ -535,8 +559,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
         destroyQuietly(socket);
         return;
       }
-      made.sockets.add(socket);
-      socket.on('close', () => made.sockets.delete(socket));
+      made.sockets.admit(socket);
     });
     // Protocol upgrades and tunnels are never relayed.
     server.on('upgrade', (_incoming: IncomingMessage, socket: Duplex) => destroyQuietly(socket));

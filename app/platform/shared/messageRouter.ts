@@ -1,10 +1,22 @@
 // The request/answer side of page messaging: one handler per channel, shared by every window of
 // either host.
 // The host calls `dispatch` with the sender it worked out from the sending frame and with the
-// page's raw channel and argument list; nothing the page sends says who it is.
+// page's raw channel and argument list; nothing the page sends says who it is. A page has only so
+// many requests in flight: past that it is refused at once, so no page can make the main process
+// hold an unbounded number of them.
 import type { MessageSender, PlatformMessaging, RequestHandler, Unsubscribe } from './types.js';
 import { PageArgumentError, copyPageArguments, isValidChannel } from './pageArguments.js';
-import { errorCode } from '../../lib/shared/errors.js';
+import { VelnorError, errorCode } from '../../lib/shared/errors.js';
+
+/** Far above what either page asks at once, even at its start. */
+export const MAX_REQUESTS_IN_FLIGHT_PER_PAGE = 32;
+
+/** A request refused because its page already has the most requests in flight it may have. */
+export class RequestsInFlightError extends VelnorError {
+  constructor() {
+    super('TOO_MANY_REQUESTS_IN_FLIGHT', 'Too many requests of this page are still being answered.');
+  }
+}
 
 export interface MessageRouter extends PlatformMessaging {
   dispatch(sender: MessageSender, channel: unknown, args: unknown): Promise<unknown>;
@@ -28,6 +40,8 @@ function pageFacingError(error: unknown): Error {
 
 export function createMessageRouter(): MessageRouter {
   const handlers = new Map<string, RequestHandler>();
+  // Per page, only while it has requests in flight.
+  const inFlight = new Map<unknown, number>();
 
   function handle(channel: string, handler: RequestHandler): Unsubscribe {
     if (!isValidChannel(channel)) throw new TypeError('channel must be a short name');
@@ -40,6 +54,10 @@ export function createMessageRouter(): MessageRouter {
   }
 
   async function dispatch(sender: MessageSender, channel: unknown, args: unknown): Promise<unknown> {
+    const page: unknown = sender?.page;
+    const count = inFlight.get(page) ?? 0;
+    if (count >= MAX_REQUESTS_IN_FLIGHT_PER_PAGE) throw pageFacingError(new RequestsInFlightError());
+    inFlight.set(page, count + 1);
     try {
       if (!isValidChannel(channel)) throw new PageArgumentError('Request channel is invalid');
       const handler = handlers.get(channel);
@@ -48,6 +66,10 @@ export function createMessageRouter(): MessageRouter {
       return await handler(sender, ...copied);
     } catch (error) {
       throw pageFacingError(error);
+    } finally {
+      const left = (inFlight.get(page) ?? 1) - 1;
+      if (left === 0) inFlight.delete(page);
+      else inFlight.set(page, left);
     }
   }
 

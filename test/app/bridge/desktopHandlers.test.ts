@@ -28,14 +28,15 @@ function fakePage(url: string): FakePage {
 
 function setup() {
   const page = fakePage(`${ORIGIN}/`);
-  const window = { role: 'active-origin', isDestroyed: () => false, platformWindow: { page } };
+  const window = { role: 'active-origin', epoch: 3, isDestroyed: () => false, platformWindow: { page } };
   let currentWindow: typeof window | undefined = window;
+  let activeEpoch = 3;
   const handlers = new Map<string, RequestHandler>();
-  const securityState = () => ({ mode: 'local' as const, activeOrigin: ORIGIN, activeTargetEpoch: 3 });
+  const securityState = () => ({ mode: 'local' as const, activeOrigin: ORIGIN, activeTargetEpoch: activeEpoch });
   const authorizer = createIpcAuthorizer<PlatformPage>({ getExpectedSender: () => page, getSecurityState: securityState });
   const access = createPageAccess({
     authorizer,
-    securityState,
+    pageEpoch: (sent) => (currentWindow?.platformWindow.page === sent ? currentWindow.epoch : undefined),
     messaging: { handle: (channel, handler) => { handlers.set(channel, handler); return () => handlers.delete(channel); } },
   });
   let owned = ['native-a'];
@@ -85,6 +86,10 @@ function setup() {
     controller, windows, discovery, handlers, page, marker, fromPage, install,
     setOwned(next: string[]) { owned = next; },
     replaceWindow() { currentWindow = { ...window }; },
+    /** The target moves on to a new epoch; the page in place stays the one made for the old one. */
+    advanceTarget(epoch: number) { activeEpoch = epoch; },
+    /** The window is replaced by a page of the same address made for this epoch. */
+    showPageOf(epoch: number) { currentWindow = { ...window, epoch }; },
     ask: (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)?.(fromPage, ...args)),
     askAs: (sender: MessageSender, channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)?.(sender, ...args)),
     request: (overrides: Partial<ObservedRequest> = {}) => {
@@ -101,6 +106,20 @@ const ARGS: Record<string, unknown[]> = {
 };
 
 describe('the desktop handlers', () => {
+  it('refuse every request of a page that outlived its target, before anything happens, and answer the page made for the new one', async () => {
+    const s = setup();
+    await expect(s.ask(CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ)).resolves.toEqual({ mode: 'local', state: 'connected' });
+    s.controller.status.mockClear();
+    s.advanceTarget(4);
+    for (const capability of [...s.handlers.keys()]) {
+      await expect(s.ask(capability, ...(ARGS[capability] ?? [])), capability).rejects.toMatchObject({ code: 'STALE_ACTIVE_TARGET_EPOCH' });
+    }
+    // The owned Zones are read before the authorisation, which needs them; nothing else is touched.
+    for (const [name, spy] of Object.entries(s.controller)) if (name !== 'ownedDeviceIds') expect(spy, name).not.toHaveBeenCalled();
+    s.showPageOf(4);
+    await expect(s.ask(CAPABILITIES.ACTIVE_CONNECTION_STATUS_READ)).resolves.toEqual({ mode: 'local', state: 'connected' });
+  });
+
   it('refuse every request from a subframe or another page before anything happens', async () => {
     for (const capability of [...setup().handlers.keys()]) {
       for (const [sender, code] of [

@@ -77,7 +77,7 @@ function setup(options: { status?: { mode: 'local' | 'remote'; state: string }; 
   });
   const access = createPageAccess({
     authorizer,
-    securityState: () => ({ mode: 'local', activeOrigin: 'http://127.0.0.1:8095', activeTargetEpoch: 2 }),
+    pageEpoch: () => undefined,
     messaging: { handle: (channel, handler) => { handlers.set(channel, handler); return () => handlers.delete(channel); } },
   });
   const controller = {

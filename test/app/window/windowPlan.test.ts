@@ -32,22 +32,24 @@ describe('pageRoleFor', () => {
 
 describe('wantedPage', () => {
   it('is the shell in its view whatever the origin, and the active page only with an origin', () => {
-    expect(wantedPage('packaged-shell', 'http://a', 'recovery')).toEqual({ role: 'packaged-shell', view: 'recovery' });
-    expect(wantedPage('active-origin', 'http://a', 'recovery')).toEqual({ role: 'active-origin', origin: 'http://a' });
-    expect(wantedPage('active-origin', null, 'recovery')).toBeUndefined();
+    expect(wantedPage('packaged-shell', { origin: 'http://a', epoch: 2 }, 'recovery')).toEqual({ role: 'packaged-shell', view: 'recovery' });
+    expect(wantedPage('active-origin', { origin: 'http://a', epoch: 2 }, 'recovery')).toEqual({ role: 'active-origin', origin: 'http://a', epoch: 2 });
+    expect(wantedPage('active-origin', { origin: null, epoch: 2 }, 'recovery')).toBeUndefined();
+    expect(wantedPage('active-origin', { origin: 'http://a', epoch: undefined }, 'recovery')).toBeUndefined();
   });
 });
 
 describe('showsPage and pageKey', () => {
-  const active = (origin: string): WindowPage => ({ role: 'active-origin', origin });
+  const active = (origin: string, epoch = 2): WindowPage => ({ role: 'active-origin', origin, epoch });
   const shell = (view: 'loading' | 'chooser'): WindowPage => ({ role: 'packaged-shell', view });
-  const activeWindow: ShownPage = { role: 'active-origin', __velnorOrigin: 'http://a', __velnorShellView: undefined };
-  const shellWindow: ShownPage = { role: 'packaged-shell', __velnorOrigin: undefined, __velnorShellView: 'loading' };
+  const activeWindow: ShownPage = { role: 'active-origin', epoch: 2, __velnorOrigin: 'http://a', __velnorShellView: undefined };
+  const shellWindow: ShownPage = { role: 'packaged-shell', epoch: undefined, __velnorOrigin: undefined, __velnorShellView: 'loading' };
 
   it.each<[string, ShownPage | undefined, WindowPage, boolean]>([
     ['no window', undefined, shell('loading'), false],
     ['the active page of the same origin', activeWindow, active('http://a'), true],
     ['the active page of another origin', activeWindow, active('http://b'), false],
+    ['the active page of the same origin made for an earlier target', activeWindow, active('http://a', 3), false],
     ['the shell in the same view', shellWindow, shell('loading'), true],
     ['the shell in another view', shellWindow, shell('chooser'), false],
     ['the shell when the active page is wanted', shellWindow, active('http://a'), false],
@@ -57,8 +59,8 @@ describe('showsPage and pageKey', () => {
   });
 
   it('gives one key per page', () => {
-    const keys = [active('http://a'), active('http://b'), shell('loading'), shell('chooser')].map(pageKey);
-    expect(new Set(keys).size).toBe(4);
+    const keys = [active('http://a'), active('http://b'), active('http://a', 3), shell('loading'), shell('chooser')].map(pageKey);
+    expect(new Set(keys).size).toBe(5);
     expect(pageKey(active('http://a'))).toBe(pageKey(active('http://a')));
   });
 });

@@ -1,7 +1,7 @@
 // Page requests: one handler per channel, plain-data arguments within bounds, copied, and
 // failures that reach the page without the main process's stack.
 import { describe, expect, it, vi } from 'vitest';
-import { createMessageRouter } from '../../../../app/platform/shared/messageRouter.js';
+import { createMessageRouter, MAX_REQUESTS_IN_FLIGHT_PER_PAGE } from '../../../../app/platform/shared/messageRouter.js';
 import { MAX_ARGUMENTS, MAX_DEPTH, copyPageArguments } from '../../../../app/platform/shared/pageArguments.js';
 import type { MessageSender } from '../../../../app/platform/shared/types.js';
 import { VelnorError } from '../../../../app/lib/shared/errors.js';
@@ -100,5 +100,38 @@ describe('message router', () => {
     expect(refused.stack).toBe('ROLE_MISMATCH: IPC page role does not match the required role');
     const failed = (await router.dispatch(sender, 'test.system', []).catch((error: Error) => error)) as Error;
     expect(failed.name).toBe('Error');
+  });
+});
+
+describe('requests in flight per page', () => {
+  const pageSender = (): MessageSender => ({ ...sender, page: {} } as unknown as MessageSender);
+
+  it('refuses a page its excess at once, leaves other pages alone, and serves it again once answers went out', async () => {
+    const router = createMessageRouter();
+    const waiting: (() => void)[] = [];
+    router.handle('active.native.health', () => new Promise<string>((resolve) => waiting.push(() => resolve('healthy'))));
+    router.handle('active.connection.status.read', () => 'connected');
+    const flooding = pageSender();
+    const held = Array.from({ length: MAX_REQUESTS_IN_FLIGHT_PER_PAGE }, () => router.dispatch(flooding, 'active.native.health', []));
+    const excess = await Promise.allSettled(Array.from({ length: 1000 }, () => router.dispatch(flooding, 'active.connection.status.read', [])));
+    expect(new Set(excess.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).name))).toEqual(new Set(['TOO_MANY_REQUESTS_IN_FLIGHT']));
+    // Every excess request was answered while the held ones still waited, with nothing kept of it.
+    expect(waiting).toHaveLength(MAX_REQUESTS_IN_FLIGHT_PER_PAGE);
+    await expect(router.dispatch(pageSender(), 'active.connection.status.read', [])).resolves.toBe('connected');
+    for (const release of waiting.splice(0)) release();
+    expect(await Promise.all(held)).toEqual(Array.from({ length: MAX_REQUESTS_IN_FLIGHT_PER_PAGE }, () => 'healthy'));
+    await expect(router.dispatch(flooding, 'active.connection.status.read', [])).resolves.toBe('connected');
+  });
+
+  it('counts failed requests as answered', async () => {
+    const router = createMessageRouter();
+    router.handle('active.native.retry', () => { throw new VelnorError('SOME_FAILURE', 'failed'); });
+    router.handle('active.connection.status.read', () => 'connected');
+    const page = pageSender();
+    for (let i = 0; i < MAX_REQUESTS_IN_FLIGHT_PER_PAGE * 3; i += 1) {
+      await expect(router.dispatch(page, 'active.native.retry', [])).rejects.toMatchObject({ name: 'SOME_FAILURE' });
+      await expect(router.dispatch(page, 'no handler', [])).rejects.toThrow();
+    }
+    await expect(router.dispatch(page, 'active.connection.status.read', [])).resolves.toBe('connected');
   });
 });
