@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../app/platform/shared/types.js';
 import { INVOKE_BINDING } from '../../app/platform/browserHost/bridgeScript.js';
+import { MAX_REQUESTS_IN_FLIGHT_PER_PAGE } from '../../app/platform/shared/messageRouter.js';
 import { describeWith, hasCommand } from '../support/prerequisites.js';
 import { waitFor } from '../support/processes.js';
 import { activeWindow, DIST, pageOf, SERVER, shellWindow, startApp, type RunningApp, type StartAppOptions } from '../support/runningApp.js';
@@ -210,8 +211,9 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'p
     const nextPage = pageOf(next);
     expect(await callEverything(nextPage.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []]])).toEqual({ getConnectionStatus: 'granted' });
 
-    // A flood of requests from the page: each is answered, or refused at once past the bound, and
-    // the page's requests are answered as ever afterwards.
+    // A flood of requests from the page, made in one burst: no answer can reach the page before the
+    // burst ends, so past the bound every request is refused at once, and the page's requests are
+    // answered as ever afterwards.
     const outcomes = await nextPage.evaluate(`(async () => {
       const bridge = globalThis.velnorDesktop;
       const calls = Array.from({ length: 3000 }, () => bridge.getNativePlayerStatus().then(() => 'granted', (error) => error.name));
@@ -219,9 +221,7 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'p
       for (const outcome of await Promise.all(calls)) counts[outcome] = (counts[outcome] ?? 0) + 1;
       return counts;
     })()`) as Record<string, number>;
-    expect(Object.keys(outcomes).filter((name) => name !== 'granted' && name !== 'TOO_MANY_REQUESTS_IN_FLIGHT')).toEqual([]);
-    expect(Object.values(outcomes).reduce((sum, count) => sum + count, 0)).toBe(3000);
-    console.log(`flood of 3000 requests: ${JSON.stringify(outcomes)}`);
+    expect(outcomes).toEqual({ granted: MAX_REQUESTS_IN_FLIGHT_PER_PAGE, TOO_MANY_REQUESTS_IN_FLIGHT: 3000 - MAX_REQUESTS_IN_FLIGHT_PER_PAGE });
     expect(await callEverything(nextPage.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []], ['getNativePlayerStatus', []]]))
       .toEqual({ getConnectionStatus: 'granted', getNativePlayerStatus: 'granted' });
     await nextPage.screenshot({ path: join(RESULTS, 'page-requests-after-flood.png') });

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from '../shared/types.js';
 import { BINDING_READY_ID, INVOKE_BINDING, SETTLE_DISPATCHER, UNDEFINED_MARK, buildBridgeInitScript } from './bridgeScript.js';
+import { createPageAnswers, type PageAnswers } from './pageAnswers.js';
 import type { OpenedPage } from './chromiumSession.js';
 import { frameOrigin } from './frameOrigin.js';
 import { netErrorCode } from './netErrors.js';
@@ -59,11 +60,6 @@ const VISIBILITY_SCRIPT = `(() => {
 
 /** How long an address a page asked a window for waits for the window Chromium makes. */
 export const POPUP_PAIRING_MS = 1000;
-
-const SETTLE_FUNCTION = `function (id, ok, value) {
-  const settle = globalThis[${JSON.stringify(SETTLE_DISPATCHER)}];
-  if (typeof settle === 'function') settle(id, ok, value);
-}`;
 
 interface ExecutionContext {
   id: number;
@@ -187,6 +183,7 @@ export class BrowserHostWindow implements PlatformWindow {
   private readonly _page: BrowserHostPage;
   private readonly _playwright: Page;
   private readonly _cdp: CDPSession;
+  private readonly _answers: PageAnswers;
   private readonly _windowId: number;
   private readonly _windowEvents: Listeners<WindowEvents>;
   private readonly _pageEvents: Listeners<PageEvents>;
@@ -216,6 +213,12 @@ export class BrowserHostWindow implements PlatformWindow {
     const { opened, logger, options } = _deps;
     this._playwright = opened.page;
     this._cdp = opened.cdp;
+    this._answers = createPageAnswers({
+      settleDispatcher: SETTLE_DISPATCHER,
+      callInPage: (contextId, functionDeclaration, args) => this._cdp.send('Runtime.callFunctionOn', {
+        executionContextId: contextId, functionDeclaration, arguments: args.map((value) => ({ value })),
+      }),
+    });
     this._windowId = opened.windowId;
     this._mainFrameId = opened.targetId;
     this._page = new BrowserHostPage(opened.page, logger);
@@ -304,7 +307,7 @@ export class BrowserHostWindow implements PlatformWindow {
     this._mainContextId = context.id;
     this._cdp
       .send('Runtime.addBinding', { name: INVOKE_BINDING, executionContextId: context.id })
-      .then(() => this._settle(context.id, BINDING_READY_ID, true, undefined))
+      .then(() => this._answers.settle(context.id, BINDING_READY_ID, undefined))
       .catch(() => undefined);
   }
 
@@ -317,6 +320,10 @@ export class BrowserHostWindow implements PlatformWindow {
     if (this._gone || call.name !== INVOKE_BINDING || call.executionContextId !== this._mainContextId) return;
     const request = parseRequest(call.payload);
     if (request === null) return;
+    if (!this._answers.admit()) {
+      this._answers.refuse(call.executionContextId, request.id);
+      return;
+    }
     const frame = this._playwright.mainFrame();
     const sender: MessageSender = Object.freeze({
       page: this._page,
@@ -344,10 +351,7 @@ export class BrowserHostWindow implements PlatformWindow {
         copied = 'The answer could not be sent to the page';
       }
     }
-    const args = [{ value: id }, { value: ok }, ...(copied === undefined ? [] : [{ value: copied }])];
-    this._cdp
-      .send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: SETTLE_FUNCTION, arguments: args })
-      .catch(() => undefined);
+    this._answers.answer(contextId, id, ok, copied);
   }
 
   // -------------------------------------------------------------------------------------------
