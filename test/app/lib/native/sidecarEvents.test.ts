@@ -104,6 +104,25 @@ describe('sidecar event lines', () => {
     expect(logs).toEqual([logged]);
   });
 
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it('drops a line nested 50,000 deep as invalid without throwing', () => {
+    const { dispatcher, calls, logs } = dispatcherWithAll();
+    let routed: boolean | undefined;
+    expect(() => { routed = dispatcher.handle(`{"event":"stats","uid":"a","bindingId":"b","targetEpoch":1,"x":${nested(50000)}}`); }).not.toThrow();
+    expect(routed).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs).toEqual(['sidecar invalid event: event=stats']);
+  });
+
+  it('routes an event 32 levels deep and drops one a level deeper', () => {
+    const { dispatcher, logs } = dispatcherWithAll();
+    const event = (depth: number) => `{"event":"stats","uid":"a","bindingId":"b","targetEpoch":1,"x":${nested(depth)}}`;
+    expect(dispatcher.handle(event(31))).toBe(true);
+    expect(dispatcher.handle(event(32))).toBe(false);
+    expect(logs).toEqual(['sidecar invalid event: event=stats']);
+  });
+
   it('logs an error event with safe values, never a URL', () => {
     const { dispatcher, logs } = dispatcherWithAll();
     dispatcher.handle(line({ event: 'error', code: 'ws://10.0.0.2:8096/fernwave?connectionToken=abc' }));
