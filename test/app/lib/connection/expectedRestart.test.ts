@@ -172,6 +172,7 @@ describe('expected restart owner: operations and bridge calls', () => {
     expect(action).toEqual({ type: 'library-restart-rejected', reason: 'definitive-rejection', status: 409 });
     expect(h.actions).toEqual([action]);
     expect(Object.isFrozen(h.actions[0])).toBe(true);
+    expect(Object.isFrozen(action)).toBe(true);
     expect(h.owner.getStatus().active).toBe(false);
   });
 });
