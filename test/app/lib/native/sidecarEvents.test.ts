@@ -234,6 +234,27 @@ describe('sidecar line framing', () => {
     expect(lines).toEqual(['cd', '{"e":1}']);
   });
 
+  it('delivers a partial line completed in a chunk that holds the start of the next line, and then that line', () => {
+    const { lineReader, lines, dropped } = reader(10);
+    lineReader.push('0123456');
+    lineReader.push('789\nabcd');
+    lineReader.push('efghij\n');
+    expect(lines).toEqual(['0123456789', 'abcdefghij']);
+    expect(dropped).toEqual([]);
+  });
+
+  it('counts four-byte characters of a partial line as two, dropping it once it passes the limit', () => {
+    const { lineReader, lines, dropped } = reader(10);
+    lineReader.push('😀'.repeat(5));
+    expect(dropped).toEqual([]);
+    lineReader.push('\n');
+    expect(lines).toEqual(['😀'.repeat(5)]);
+    lineReader.push('😀'.repeat(5));
+    lineReader.push('😀');
+    expect(dropped).toEqual(['too-long']);
+    expect(lineReader.pendingBytes).toBe(0);
+  });
+
   it('counts the limit in characters, not bytes, with the default of 262144', () => {
     const { lineReader, lines } = reader();
     lineReader.push(`${'é'.repeat(MAX_SIDECAR_LINE_LENGTH)}\n`);
