@@ -1,7 +1,7 @@
 // Where a text holds what no status line or log line may show: a server address (a ws or http
 // URL), the value of a credential key (tokens, passwords, API keys, an Authorization header) and a
 // user and password written before an "@". Every character is read a bounded number of times, so
-// the work grows with the text's length whatever the text holds.
+// the work grows with the text's length whatever the text holds (only the spans found are sorted).
 
 /** One part of the text to hide, and what stands in its place. */
 export interface SecretSpan {
