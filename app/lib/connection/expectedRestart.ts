@@ -174,7 +174,8 @@ export function createExpectedRestartOwner(deps: ExpectedRestartOwnerDependencie
     from.op.cancellation.abort();
     log('info', text);
     announcer.announce(action);
-    return action ?? true;
+    // The rejection goes back to the page's caller as it is; like every other answer, it is frozen.
+    return action === null ? true : Object.freeze(action);
   }
 
   /**

@@ -9,6 +9,8 @@ export const MAX_SIDECAR_LINE_LENGTH = 262144;
 
 const MAX_EPOCH = Number.MAX_SAFE_INTEGER;
 const MAX_SAFE_PART_LENGTH = 128;
+// Events are a few levels deep (an event, its device list, a device); this leaves room to spare.
+const MAX_EVENT_DEPTH = 32;
 
 export const MEDIA_COMMANDS = Object.freeze(['play', 'pause', 'toggle', 'next', 'previous'] as const);
 export type MediaCommandName = (typeof MEDIA_COMMANDS)[number];
@@ -136,12 +138,18 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
+/**
+ * Freezes the value and everything in it, and answers false for a value nested deeper than any
+ * event is: a hostile line then costs neither the stack nor a thrown error.
+ */
+function freezeWithin(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return true;
+  if (depth >= MAX_EVENT_DEPTH) return false;
+  for (const member of Object.values(value)) {
+    if (!freezeWithin(member, depth + 1)) return false;
   }
-  return value;
+  Object.freeze(value);
+  return true;
 }
 
 export function createDispatcher(handlers: DispatcherHandlers = {}): Dispatcher {
@@ -234,7 +242,8 @@ export function createDispatcher(handlers: DispatcherHandlers = {}): Dispatcher 
       return false;
     }
     if (!isPlainObject(value)) return invalid(undefined);
-    return route(deepFreeze(value));
+    if (!freezeWithin(value, 0)) return invalid(value.event);
+    return route(value);
   }
 
   return Object.freeze({ handle });

@@ -1,31 +1,18 @@
 // The concise error text: the one-line, redacted text of at most 240 characters that every status
 // error, error box and log line of the app uses. It reads any value without ever throwing, and no
-// token value or server address of the input reaches its output, whatever order they come in.
+// secret or server address of the input reaches its output, whatever order they come in.
+
+import { secretSpans, type SecretSpan } from './secretSpans.js';
 
 const FALLBACK_ERROR_TEXT = 'Connection failed.';
 const MAX_CONCISE_LENGTH = 240;
 
-const URL_PATTERN = /(?:wss?|https?):\/\/[^\s"']*/gi;
-// A token name at a word boundary, an optional closing quote of a quoted key (JSON and similar),
-// "=" or ":" with optional spaces or controls around it.
-// eslint-disable-next-line no-control-regex
-const TOKEN_KEY_PATTERN = /\b(?:connectionToken|ownerToken|token)["']?[\s\u0000-\u001f\u007f-\u009f]*[=:][\s\u0000-\u001f\u007f-\u009f]*/giy;
-const TOKEN_NAME_START = /\b(?:connectionToken|ownerToken|token)/gi;
-// The value after the key: a quoted value up to its closing quote, otherwise everything up to the
-// first white space, comma, semicolon or quote (controls inside a value belong to the value).
-const TOKEN_VALUE_PATTERN = /"[^"]*"?|'[^']*'?|[^\s,;"']*/y;
+// Only this much of a failure's text is read: the line shows at most 240 characters, and the
+// bound keeps the work small whatever a peer sends.
+export const MAX_SCANNED_LENGTH = 8192;
 // Controls (C0, DEL, C1) and the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-const TOKEN_REDACTED = 'token=[redacted]';
-const SERVER_REDACTED = '[server]';
-
-interface Span {
-  start: number;
-  end: number;
-  token: boolean;
-}
 
 /** The text of a failure, read once; '' for nothing at all, null when it cannot be read. */
 function rawErrorText(error: unknown): string | null {
@@ -43,58 +30,48 @@ function rawErrorText(error: unknown): string | null {
   }
 }
 
-/** Every URL and every token assignment of the text, found on the raw text so none hides another. */
-function sensitiveSpans(text: string): Span[] {
-  const spans: Span[] = [];
-  for (const match of text.matchAll(URL_PATTERN)) {
-    spans.push({ start: match.index, end: match.index + match[0].length, token: false });
-  }
-  // Token names are searched at every position, also inside another token's value or a URL.
-  for (const name of text.matchAll(TOKEN_NAME_START)) {
-    TOKEN_KEY_PATTERN.lastIndex = name.index;
-    const key = TOKEN_KEY_PATTERN.exec(text);
-    if (key === null) continue;
-    TOKEN_VALUE_PATTERN.lastIndex = key.index + key[0].length;
-    const value = TOKEN_VALUE_PATTERN.exec(text);
-    const end = key.index + key[0].length + (value?.[0].length ?? 0);
-    spans.push({ start: key.index, end, token: true });
-  }
-  return spans.sort((a, b) => a.start - b.start);
-}
-
-/** The text with each run of overlapping sensitive spans replaced by its redaction. */
+/**
+ * The text with each run of overlapping secrets replaced: by the first one's marker, then by the
+ * marker of each later one that reaches past all before it (a token inside a URL is hidden by the
+ * URL's marker alone).
+ */
 function redact(text: string): string {
-  let out = '';
+  const parts: string[] = [];
   let position = 0;
-  const spans = sensitiveSpans(text);
+  const spans = secretSpans(text);
   for (let index = 0; index < spans.length;) {
-    const first = spans[index] as Span;
+    const first = spans[index] as SecretSpan;
+    const markers = [first.marker];
     let end = first.end;
-    let hasToken = first.token;
     let next = index + 1;
-    while (next < spans.length && (spans[next] as Span).start < end) {
-      end = Math.max(end, (spans[next] as Span).end);
-      hasToken ||= (spans[next] as Span).token;
-      next += 1;
+    for (; next < spans.length && (spans[next] as SecretSpan).start < end; next += 1) {
+      const later = spans[next] as SecretSpan;
+      if (later.end <= end) continue;
+      if (later.marker !== markers[markers.length - 1]) markers.push(later.marker);
+      end = later.end;
     }
-    const replacement = !hasToken ? SERVER_REDACTED : first.token ? TOKEN_REDACTED : `${SERVER_REDACTED} ${TOKEN_REDACTED}`;
-    out += text.slice(position, first.start) + replacement;
+    parts.push(text.slice(position, first.start), markers.join(' '));
     position = end;
     index = next;
   }
-  return out + text.slice(position);
+  parts.push(text.slice(position));
+  return parts.join('');
+}
+
+/** The text without a first half of a surrogate pair at its end. */
+function withoutHalfPair(text: string): string {
+  return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
 }
 
 function oneLine(text: string): string {
-  const line = redact(text).replace(UNPRINTABLE, ' ').replace(/\s+/g, ' ').trim();
+  const scanned = text.length <= MAX_SCANNED_LENGTH ? text : withoutHalfPair(text.slice(0, MAX_SCANNED_LENGTH));
+  const line = redact(scanned).replace(UNPRINTABLE, ' ').replace(/\s+/g, ' ').trim();
   if (line.length <= MAX_CONCISE_LENGTH) return line;
-  const cut = line.slice(0, MAX_CONCISE_LENGTH);
-  // Never end on half of a surrogate pair.
-  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+  return withoutHalfPair(line.slice(0, MAX_CONCISE_LENGTH)).trimEnd();
 }
 
 /**
- * The short, single-line, redacted text of any failure: server addresses and token values are
+ * The short, single-line, redacted text of any failure: server addresses and secrets are
  * removed, and the result fits one status line of at most 240 characters. Never throws.
  */
 export function conciseError(error: unknown): string {

@@ -358,3 +358,30 @@ describe('ConfigStore', () => {
     });
   });
 });
+
+describe('config store updaters that fail', () => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(join(tmpdir(), 'velnor-config-updater-'));
+  });
+
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps snapshot() unchanged after an updater that changes its argument and then throws', async () => {
+    const configPath = join(dir, 'config.json');
+    await fs.writeFile(configPath, JSON.stringify(validConfig()));
+    const store = createConfigStore({ configPath });
+    await store.load();
+    const before = store.snapshot();
+    const failure = await store.update((current) => {
+      Reflect.set(current, 'port', 9100);
+      Reflect.set(current.nativeDeviceIds, 'hw:9,9', ZONE_ID);
+      throw new Error('updater broke');
+    }).catch((error: Error) => error.message);
+    expect(failure).toBe('updater broke');
+    expect(store.snapshot()).toEqual(before);
+  });
+});

@@ -616,6 +616,18 @@ describe('using the local server', () => {
     expect(h.controller.activeLease()?.hostname).toBe('studio.local');
   });
 
+  it('starts a local server that is in error, as the way to try it again', async () => {
+    const h = makeHarness();
+    h.daemon.startActive.mockRejectedValueOnce(new Error('local daemon exited (code 1)'));
+    await h.controller.startup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.status()).toMatchObject({ mode: 'local', state: 'error' });
+    h.events.length = 0;
+    expect(await h.controller.useLocal()).toBe(true);
+    expect(h.events.slice(0, 2)).toEqual(['startCandidate', 'probe 127.0.0.1']);
+    expect(h.status()).toMatchObject({ mode: 'local', state: 'connected', hostname: 'velnor-box' });
+  });
+
   it('reports a failure after the local choice was saved as an error of the local server', async () => {
     const h = makeHarness({ connection: STUDIO_SAVED });
     await h.connected();

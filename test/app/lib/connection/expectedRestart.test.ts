@@ -143,6 +143,7 @@ describe('expected restart owner: operations and bridge calls', () => {
 
   it.each([
     ['rejected with status 99', { outcome: 'rejected', status: 99 }],
+    ['rejected with status 600', { outcome: 'rejected', status: 600 }],
     ['rejected with a text status', { outcome: 'rejected', status: '500' }],
     ['accepted with a status', { outcome: 'accepted', status: 200 }],
     ['an unknown outcome', { outcome: 'maybe' }],
@@ -165,6 +166,24 @@ describe('expected restart owner: operations and bridge calls', () => {
     expect(h.owner.reportExpectedRestartOutcome(token, { outcome: 'unknown' }, h.context())).toBe(false);
   });
 
+  it('refuses a second authorised sender with the token, and a context of an epoch earlier than the active one', () => {
+    const h = harness();
+    const other = {};
+    const owner = createExpectedRestartOwner({
+      getActiveEpoch: () => h.epoch.value,
+      getAuthorizedSenderIdentity: (candidate) => (candidate === h.sender ? [1, 2, 'http://127.0.0.1:8095'] : candidate === other ? [3, 4, 'http://127.0.0.1:8095'] : null),
+      probe: () => READY,
+      invalidateActiveTarget: () => 8,
+      timers: systemTimers,
+    });
+    const token = owner.beginExpectedRestart(h.context());
+    expect(owner.markDispatched(token, { sender: other, epoch: 7 })).toBe(false);
+    h.epoch.value = 8;
+    expect(owner.markDispatched(token, { sender: h.sender, epoch: 7 })).toBe(false);
+    h.epoch.value = 7;
+    expect(owner.markDispatched(token, h.context())).toBe(true);
+  });
+
   it('ends a rejected request with the rejection and its status', () => {
     const h = harness();
     const token = dispatched(h);
@@ -172,6 +191,7 @@ describe('expected restart owner: operations and bridge calls', () => {
     expect(action).toEqual({ type: 'library-restart-rejected', reason: 'definitive-rejection', status: 409 });
     expect(h.actions).toEqual([action]);
     expect(Object.isFrozen(h.actions[0])).toBe(true);
+    expect(Object.isFrozen(action)).toBe(true);
     expect(h.owner.getStatus().active).toBe(false);
   });
 });
@@ -219,6 +239,47 @@ describe('expected restart owner: observation', () => {
     expect(h.invalidations).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.invalidations).toHaveLength(1);
+  });
+
+  it('takes a probe that rejects as a server that is down: the target is invalidated', async () => {
+    const h = harness({ probe: () => Promise.reject(new Error('refused')) });
+    const token = dispatched(h);
+    h.owner.reportExpectedRestartOutcome(token, { outcome: 'unknown' }, h.context());
+    await settle();
+    expect(h.invalidations).toEqual([[7, 'expected-library-restart']]);
+  });
+
+  it('keeps ordinary recovery suppressed while the invalidation of the target is pending', async () => {
+    let finishInvalidation: (epoch: number) => void = () => undefined;
+    const h = harness({
+      invalidateActiveTarget: () => {
+        h.epoch.value = 8;
+        return new Promise<number>((resolve) => { finishInvalidation = resolve; });
+      },
+    });
+    dispatched(h);
+    h.answers = [DOWN];
+    expect(h.owner.observeTransportDrop({ epoch: 7 })).toBe(true);
+    await settle();
+    expect(h.owner.isSuppressingOrdinaryRecovery(8)).toBe(true);
+    finishInvalidation(8);
+    await settle();
+    expect(h.owner.isSuppressingOrdinaryRecovery(8)).toBe(true);
+  });
+
+  it('keeps the deadline of the dispatch through every later phase', async () => {
+    const h = harness();
+    const token = dispatched(h);
+    const deadlineAt = h.owner.getStatus().deadlineAt;
+    expect(deadlineAt).toBe(Date.now() + 900_000);
+    h.answers = [READY, DOWN, CHECKING];
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.owner.reportExpectedRestartOutcome(token, { outcome: 'unknown' }, h.context());
+    expect(h.owner.getStatus()).toMatchObject({ phase: PHASES.AMBIGUITY, deadlineAt });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(h.invalidations).toHaveLength(1);
+    expect(h.owner.getStatus()).toMatchObject({ phase: PHASES.FULL, deadlineAt });
   });
 
   it('treats an outcome that never comes as unknown', async () => {

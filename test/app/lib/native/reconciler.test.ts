@@ -148,7 +148,10 @@ describe('reconciler: registration and bindings', () => {
     expect(retries).toEqual([{ message: 'http-401 [redacted]', uid: 'hw:0,0' }]);
     expect(reconciler.status().devices[0]).toMatchObject({ state: 'failed', error: 'http-401 [redacted]' });
     await reconciler.reconcileNativeDevices([SPEAKERS]);
+    expect(sent('connect')).toHaveLength(2);
+    expect(sent('connect')[1]?.bindingId).toEqual(expect.any(String));
     expect(sent('connect')[1]?.bindingId).not.toBe(first.bindingId);
+    expect(reconciler.status().devices[0]).toMatchObject({ state: 'pending', bindingId: sent('connect')[1]?.bindingId });
   });
 
   it('ignores events of an old binding id or epoch', async () => {
@@ -343,6 +346,31 @@ describe('reconciler: outputs that go and detachment', () => {
     expect(retries.length > 0).toBe(retry);
   });
 
+  it('reports no empty health after a pass whose disconnects timed out', async () => {
+    const { reconciler, healthy } = await bound();
+    const pass = reconciler.reconcileNativeDevices([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await pass).toMatchObject({ disconnectTimeouts: 2 });
+    expect(healthy).not.toContainEqual({ empty: true });
+  });
+
+  it('answers false to player-connected during a detach and to player-gone while the binding is pending', async () => {
+    const { reconciler, sent } = await bound();
+    const [speakers] = sent('connect');
+    const detaching = reconciler.detachTarget();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reconciler.handlePlayerConnected(event('player-connected', speakers!))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    await detaching;
+
+    const fresh = setup();
+    fresh.reconciler.installTarget(fakeLease());
+    await fresh.reconciler.reconcileNativeDevices([SPEAKERS]);
+    expect(fresh.reconciler.handlePlayerGone(event('player-gone', fresh.sent('connect')[0]!))).toBe(false);
+    expect(fresh.reconciler.status().devices[0]?.state).toBe('pending');
+    expect(fresh.retries).toEqual([]);
+  });
+
   it('clears every binding when the sidecar is gone', async () => {
     const { reconciler } = await bound();
     reconciler.clearBindings();
@@ -382,6 +410,19 @@ describe('reconciler: identity and configuration', () => {
     again.reconciler.installTarget(fakeLease());
     await again.reconciler.reconcileNativeDevices([SPEAKERS, DAC]);
     expect(again.sent('connect').map((c) => c.bindingId)).toEqual(['same', 'same-1']);
+  });
+
+  it('never reuses a binding id when a random id collides with one made from an earlier collision', async () => {
+    const config = fakeConfigStore({
+      nativeDeviceIds: { 'hw:0,0': 'native-zone-0', 'hw:1,0': 'native-zone-1', 'hw:2,0': 'native-zone-2' },
+    });
+    const answers = ['a', 'a-1', 'a'];
+    const { reconciler, sent } = setup({ randomId: () => answers.shift() ?? 'b' }, config);
+    reconciler.installTarget(fakeLease());
+    await reconciler.reconcileNativeDevices([SPEAKERS, DAC, { uid: 'hw:2,0', name: 'Kitchen' }]);
+    const ids = sent('connect').map((c) => c.bindingId);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 

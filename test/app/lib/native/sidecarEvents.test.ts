@@ -104,6 +104,25 @@ describe('sidecar event lines', () => {
     expect(logs).toEqual([logged]);
   });
 
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it('drops a line nested 50,000 deep as invalid without throwing', () => {
+    const { dispatcher, calls, logs } = dispatcherWithAll();
+    let routed: boolean | undefined;
+    expect(() => { routed = dispatcher.handle(`{"event":"stats","uid":"a","bindingId":"b","targetEpoch":1,"x":${nested(50000)}}`); }).not.toThrow();
+    expect(routed).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs).toEqual(['sidecar invalid event: event=stats']);
+  });
+
+  it('routes an event 32 levels deep and drops one a level deeper', () => {
+    const { dispatcher, logs } = dispatcherWithAll();
+    const event = (depth: number) => `{"event":"stats","uid":"a","bindingId":"b","targetEpoch":1,"x":${nested(depth)}}`;
+    expect(dispatcher.handle(event(31))).toBe(true);
+    expect(dispatcher.handle(event(32))).toBe(false);
+    expect(logs).toEqual(['sidecar invalid event: event=stats']);
+  });
+
   it('logs an error event with safe values, never a URL', () => {
     const { dispatcher, logs } = dispatcherWithAll();
     dispatcher.handle(line({ event: 'error', code: 'ws://10.0.0.2:8096/fernwave?connectionToken=abc' }));
@@ -213,6 +232,27 @@ describe('sidecar line framing', () => {
     expect(lineReader.pendingBytes).toBe(0);
     lineReader.push('cd\n{"e":1}\n');
     expect(lines).toEqual(['cd', '{"e":1}']);
+  });
+
+  it('delivers a partial line completed in a chunk that holds the start of the next line, and then that line', () => {
+    const { lineReader, lines, dropped } = reader(10);
+    lineReader.push('0123456');
+    lineReader.push('789\nabcd');
+    lineReader.push('efghij\n');
+    expect(lines).toEqual(['0123456789', 'abcdefghij']);
+    expect(dropped).toEqual([]);
+  });
+
+  it('counts four-byte characters of a partial line as two, dropping it once it passes the limit', () => {
+    const { lineReader, lines, dropped } = reader(10);
+    lineReader.push('😀'.repeat(5));
+    expect(dropped).toEqual([]);
+    lineReader.push('\n');
+    expect(lines).toEqual(['😀'.repeat(5)]);
+    lineReader.push('😀'.repeat(5));
+    lineReader.push('😀');
+    expect(dropped).toEqual(['too-long']);
+    expect(lineReader.pendingBytes).toBe(0);
   });
 
   it('counts the limit in characters, not bytes, with the default of 262144', () => {

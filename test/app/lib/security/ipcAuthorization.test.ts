@@ -344,3 +344,23 @@ describe('filterOwnedBitPerfectDevices', () => {
     expect(refusal(() => filterOwnedBitPerfectDevices('rows', null)).message).toBe('Owned native zone IDs are unavailable');
   });
 });
+
+describe('the edges of epochs and Zone ids', () => {
+  it('grants a shell request under epoch 0, before any target was active', () => {
+    const s = setup({ state: () => ({ ...STATE, activeTargetEpoch: 0 }) });
+    const page = s.show(SHELL_URL);
+    const granted = s.authorizer.authorize(fromMainFrame(page), CAPABILITIES.SHELL_DISCOVERY_SUBSCRIBE, {
+      role: PAGE_ROLES.PACKAGED_SHELL, activeTargetEpoch: 0,
+    });
+    expect(granted).toMatchObject({ role: PAGE_ROLES.PACKAGED_SHELL, activeTargetEpoch: 0 });
+  });
+
+  it.each([
+    ['U+001F', 'native-a\u001f'],
+    ['U+0000', '\u0000native-a'],
+  ])('refuses a Zone id holding %s, even one that is owned', (_name, zoneId) => {
+    expect(refusal(() => validateBitPerfectSetArguments(zoneId, true, new Set([zoneId])))).toEqual({
+      code: 'INVALID_ARGUMENTS', message: 'Bit-perfect arguments are invalid',
+    });
+  });
+});

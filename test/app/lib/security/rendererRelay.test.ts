@@ -643,3 +643,55 @@ async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 }
+
+describe('the edges of the relay\'s limits and statuses', () => {
+  const REQUEST_LIMIT = 1000;
+  const RESPONSE_LIMIT = 8192;
+  let relay: RendererRelayManager;
+  let origin: string;
+
+  beforeAll(async () => {
+    routes['/multiple-choices'] = (_request, response) => {
+      response.writeHead(300, { location: 'http://192.168.1.50/', 'content-length': '0' });
+      response.end();
+    };
+    routes['/declared-limit'] = (_request, response) => {
+      response.writeHead(200, { 'content-length': String(RESPONSE_LIMIT) });
+      response.end(Buffer.alloc(RESPONSE_LIMIT, 0x61));
+    };
+    relay = createRendererRelayManager({
+      request: loopbackRequest({ options: [] }), requestBodyBytes: REQUEST_LIMIT, responseBodyBytes: RESPONSE_LIMIT,
+    });
+    origin = await relay.installTarget(makeLease(11, httpPort).lease);
+  });
+  afterAll(() => {
+    relay.shutdown();
+    delete routes['/multiple-choices'];
+    delete routes['/declared-limit'];
+  });
+
+  it('passes a request body of exactly the limit, declared or chunked', async () => {
+    const declared = await pageRequest(origin, '/echo', { method: 'POST', body: Buffer.alloc(REQUEST_LIMIT, 0x62) });
+    expect(declared.status).toBe(200);
+    expect((JSON.parse(declared.body.toString()) as { body: string }).body).toHaveLength(REQUEST_LIMIT);
+    const chunked = await rawPageRequest(origin, `POST /echo HTTP/1.1\r\nHost: ${hostOf(origin)}\r\nConnection: close\r\n`
+      + `Transfer-Encoding: chunked\r\n\r\n${REQUEST_LIMIT.toString(16)}\r\n${'b'.repeat(REQUEST_LIMIT)}\r\n0\r\n\r\n`);
+    expect(chunked.text).toMatch(/^HTTP\/1.1 200 /);
+  });
+
+  it.each([
+    ['streamed', `/streamed?size=${RESPONSE_LIMIT}`],
+    ['declared', '/declared-limit'],
+  ])('passes a %s response body of exactly the limit', async (_how, path) => {
+    const answer = await pageRequest(origin, path);
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(RESPONSE_LIMIT);
+  });
+
+  it('turns a 300 answer into 502, as every redirect', async () => {
+    const answer = await pageRequest(origin, '/multiple-choices');
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toBe('Renderer relay rejected a server redirect.');
+    expect(answer.headers.location).toBeUndefined();
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conciseError } from '../../../../app/lib/shared/conciseError.js';
+import { MAX_SCANNED_LENGTH, conciseError } from '../../../../app/lib/shared/conciseError.js';
 
 // eslint-disable-next-line no-control-regex
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -61,6 +61,78 @@ describe('conciseError redaction whatever the order of keys and addresses', () =
       expect(out, JSON.stringify(text)).not.toMatch(UNPRINTABLE);
       expect(out.length).toBeLessThanOrEqual(240);
     }
+  });
+});
+
+describe('conciseError redacts every kind of secret once', () => {
+  it.each([
+    ['a token inside a URL, hidden by the URL alone', 'see http://10.0.0.1/x?token=abc now', 'see [server] now'],
+    ['a user and password inside a URL', 'GET https://admin:pw@10.0.0.1/x failed', 'GET [server] failed'],
+    ['a password', 'login password=hunter2 refused', 'login password=[redacted] refused'],
+    ['a quoted password key', '{"Password": "hunter 2"}', '{"Password=[redacted]}'],
+    ['an API key in either spelling', 'apiKey=k1, API_KEY: k2; apikey=k3', 'apiKey=[redacted], API_KEY=[redacted]; apikey=[redacted]'],
+    ['an Authorization header with a Bearer token', 'Authorization: Bearer eyJ.abc.def sent', 'Authorization=[redacted] sent'],
+    ['an Authorization header with Basic credentials', 'proxy-authorization:basic\tdXNlcjpwYXNz', 'proxy-authorization=[redacted]'],
+    ['a quoted Authorization value', '{"authorization":"Bearer abc def"}', '{"authorization=[redacted]}'],
+    ['a user and password outside a URL', 'connect admin:hunter2@10.0.0.1 failed', 'connect [redacted]@10.0.0.1 failed'],
+    ['a user and password of another scheme', 'ftp://admin:hunter2@h/x', '[redacted]@h/x'],
+    ['a JSON value with an escaped quote', '{"token":"abc\\"SECRET"}', '{"token=[redacted]}'],
+    ['a single-quoted value with an escaped quote', "token='abc\\'SECRET' rest", 'token=[redacted] rest'],
+    ['an e-mail address stays', 'sent to me@example.com', 'sent to me@example.com'],
+    ['a key glued to a word stays', 'userPassword=visible', 'userPassword=visible'],
+  ])('%s', (_name, input, expected) => {
+    expect(conciseError(input)).toBe(expected);
+  });
+
+  it('never shows a password, API key, credential or escaped-quote value (seeded table of 2000 inputs)', () => {
+    const random = seededRandom(29);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const forms: ReadonlyArray<(secret: string) => string> = [
+      (secret) => `password=${secret}`,
+      (secret) => `"apiKey": "${secret}"`,
+      (secret) => `api_key : ${secret}`,
+      (secret) => `Authorization: Bearer ${secret}`,
+      (secret) => `"Authorization":"Basic ${secret}"`,
+      (secret) => `user:${secret}@host`,
+      (secret) => `${secret}:x@host`,
+      (secret) => `{"token":"a\\"${secret}"}`,
+      (secret) => `http://h/x?token=${secret}`,
+    ];
+    const glue = [' ', ',', ';', '(', '"', "'", '\n', 'x ', 'http://10.0.0.5/p '];
+    for (let round = 0; round < 2000; round += 1) {
+      const secrets: string[] = [];
+      let text = '';
+      for (let part = 1 + Math.floor(random() * 4); part > 0; part -= 1) {
+        const secret = `S${round}q${part}Z`;
+        secrets.push(secret);
+        text += pick(glue) + pick(forms)(secret) + pick(glue);
+      }
+      const out = conciseError(text);
+      for (const secret of secrets) expect(out, JSON.stringify(text)).not.toContain(secret);
+    }
+  });
+});
+
+describe('conciseError reads a bounded part of any text', () => {
+  it(`reads only the first ${MAX_SCANNED_LENGTH} characters`, () => {
+    const text = `${' '.repeat(MAX_SCANNED_LENGTH - 2)}ab`;
+    expect(conciseError(`${text}cd`)).toBe('ab');
+    expect(conciseError(`${text}${'token:'.repeat(64000)}`)).toBe('ab');
+  });
+
+  it('never ends the read part on half of a surrogate pair', () => {
+    expect(conciseError(`${' '.repeat(MAX_SCANNED_LENGTH - 2)}a🎵`)).toBe('a');
+  });
+
+  // Each of these took seconds when every key started a scan to the end of the text.
+  it.each([
+    ['token keys', 'token:'.repeat(64000), 'token=[redacted]'],
+    ['password keys', 'password='.repeat(43000), 'password=[redacted]'],
+    ['user names and passwords', 'x:y@'.repeat(96000), '[redacted]@'.repeat(22).slice(0, 240)],
+    ['escaped quotes', `token="${'\\"'.repeat(192000)}`, 'token=[redacted]'],
+  ])('redacts 384 KB of %s', (_name, input, expected) => {
+    expect(input.length).toBeGreaterThanOrEqual(384000);
+    expect(conciseError(input)).toBe(expected);
   });
 });
 
