@@ -610,6 +610,33 @@ function resolutionError(code: keyof typeof RESOLUTION_MESSAGES, cause?: unknown
   return new EndpointResolutionError(code, RESOLUTION_MESSAGES[code], cause);
 }
 
+const NOT_PRIVATE_TEXT = 'is not a private network address. Velnor connects only to servers on your own network.';
+const THIS_DEVICE_TEXT = 'is this device. Choose “Use this device” to use the Velnor server on this device.';
+const PUBLIC_CATEGORIES: ReadonlySet<AddressCategory> = new Set<AddressCategory>(['public', 'global', 'ipv4-mapped-public']);
+const THIS_DEVICE_CATEGORIES: ReadonlySet<AddressCategory> = new Set<AddressCategory>(['loopback-denied', 'ipv4-mapped-loopback-denied']);
+
+function isLocalhostName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+/**
+ * The refusal of a target that left no permitted endpoint, in the words that fit what was typed:
+ * an address literal names itself, and this device's own names point to "Use this device".
+ */
+function noPermittedAddresses(parsed: Record<string, unknown>, name: string | null): EndpointResolutionError {
+  const code = 'ENDPOINT_NO_PERMITTED_ADDRESSES';
+  if (name !== null) {
+    if (!isLocalhostName(name)) return resolutionError(code);
+    return new EndpointResolutionError(code, `${name} ${THIS_DEVICE_TEXT}`);
+  }
+  const address = String(parsed.address);
+  const { category } = classifyAddress(address);
+  if (PUBLIC_CATEGORIES.has(category)) return new EndpointResolutionError(code, `${address} ${NOT_PRIVATE_TEXT}`);
+  if (THIS_DEVICE_CATEGORIES.has(category)) return new EndpointResolutionError(code, `${address} ${THIS_DEVICE_TEXT}`);
+  return resolutionError(code);
+}
+
+
 interface Candidate {
   address?: unknown;
   family?: unknown;
@@ -704,13 +731,14 @@ export async function resolveEndpoints(
   const port = parsed.port;
 
   let results: unknown;
+  let name: string | null = null;
   if (parsed.type === 'ipv4' || parsed.type === 'ipv6') {
     if (signal?.aborted === true) throw resolutionError('ENDPOINT_RESOLUTION_CANCELLED');
     results = [{ address: parsed.address, family: parsed.family, scopeId: parsed.scopeId }];
   } else if (parsed.type === 'hostname' && typeof parsed.normalizedHostname === 'string') {
     const timeoutMs = options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS;
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new TypeError('timeoutMs must be positive');
-    const name = parsed.normalizedHostname.replace(/\.$/, '').toLowerCase();
+    name = parsed.normalizedHostname.replace(/\.$/, '').toLowerCase();
     results = await lookUp(name, options.resolver ?? systemHostResolver, timeoutMs, signal);
   } else {
     throw resolutionError('ENDPOINT_INVALID_TARGET');
@@ -727,6 +755,6 @@ export async function resolveEndpoints(
     seen.add(key);
     endpoints.push(endpoint);
   }
-  if (endpoints.length === 0) throw resolutionError('ENDPOINT_NO_PERMITTED_ADDRESSES');
+  if (endpoints.length === 0) throw noPermittedAddresses(parsed, name);
   return deepFreeze(endpoints.sort(compareEndpoints));
 }

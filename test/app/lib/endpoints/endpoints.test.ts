@@ -515,6 +515,27 @@ describe('resolveEndpoints', () => {
     expect(resolver).not.toHaveBeenCalled();
   });
 
+  const notPrivate = 'is not a private network address. Velnor connects only to servers on your own network.';
+  const thisDevice = 'is this device. Choose “Use this device” to use the Velnor server on this device.';
+  it.each([
+    ['a public IPv4 literal', '8.8.8.8:8095', [], `8.8.8.8 ${notPrivate}`],
+    ['a global IPv6 literal, canonical', '[2001:DB8:0::1]:8095', [], `2001:db8::1 ${notPrivate}`],
+    ['an IPv4-mapped public literal', '[::ffff:8.8.8.8]', [], `::ffff:808:808 ${notPrivate}`],
+    ['localhost', 'localhost', ['127.0.0.1', '::1'], `localhost ${thisDevice}`],
+    ['localhost typed in capitals with a port', 'LocalHost.:8095', ['127.0.0.1'], `localhost ${thisDevice}`],
+    ['a name under localhost', 'studio.localhost', ['127.0.0.1'], `studio.localhost ${thisDevice}`],
+    ['a loopback literal', '127.0.0.1', [], `127.0.0.1 ${thisDevice}`],
+    ['the IPv6 loopback literal', '[::1]', [], `::1 ${thisDevice}`],
+    ['a host name with only public answers', 'studio.example', ['8.8.8.8'], 'The hostname has no supported private network addresses.'],
+    ['a host name answering loopback', 'studio', ['127.0.0.1'], 'The hostname has no supported private network addresses.'],
+    ['an unscoped link-local literal', '[fe80::1]', [], 'The hostname has no supported private network addresses.'],
+    ['a multicast literal', '224.0.0.251', [], 'The hostname has no supported private network addresses.'],
+  ])('words the refusal of %s for what was typed', async (_name, typed, answer, message) => {
+    await expect(resolveEndpoints(typed, { resolver: answering(answer) })).rejects.toMatchObject({
+      name: 'EndpointResolutionError', code: 'ENDPOINT_NO_PERMITTED_ADDRESSES', message, recoverable: true,
+    });
+  });
+
   it('takes a parsed target as it is and refuses what is not one', async () => {
     const parsed = parseEndpoint('studio', { defaultPort: 9100 });
     expect(await resolveEndpoints(parsed, { resolver: answering('10.0.0.7') })).toStrictEqual([{ address: '10.0.0.7', port: 9100, family: 4 }]);
