@@ -598,6 +598,71 @@ describe('resolveEndpoints', () => {
     });
   });
 
+  describe('a name under local., asked of multicast DNS too', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const never = (): Promise<unknown> => new Promise(() => undefined);
+    const failing = (cause: unknown) => async (): Promise<unknown> => Promise.reject(cause);
+    const later = (ms: number, answer: unknown) => (): Promise<unknown> => new Promise((resolve) => setTimeout(() => resolve(answer), ms));
+
+    it.each([
+      ['the system resolver cannot answer', failing(new Error('ENOTFOUND')), async () => ['fe80::1%eth0', '10.0.0.5'],
+        [{ address: '10.0.0.5', port: 8095, family: 4 }, { address: 'fe80::1', port: 8095, family: 6, scopeId: 'eth0' }]],
+      ['the system resolver never answers', never, async () => ['10.0.0.5'], [{ address: '10.0.0.5', port: 8095, family: 4 }]],
+      ['multicast DNS answers only a public address', later(300, ['10.0.0.7']), async () => ['8.8.8.8'],
+        [{ address: '10.0.0.7', port: 8095, family: 4 }]],
+      ['the system answers first', async () => ['10.0.0.7'], later(300, ['10.0.0.5']), [{ address: '10.0.0.7', port: 8095, family: 4 }]],
+    ])('resolves when %s, at once and with nothing left running', async (_name, resolver, multicast, expected) => {
+      const multicastResolver = vi.fn(multicast);
+      const outcome = resolveEndpoints('Studio-One.local:8095', { resolver, multicastResolver });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await outcome).toStrictEqual(expected);
+      expect(multicastResolver).toHaveBeenCalledWith('studio-one.local', { signal: expect.any(AbortSignal) });
+      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+      vi.clearAllTimers();
+    });
+
+    it.each([
+      ['neither answers', never, never, 'ENDPOINT_RESOLUTION_TIMEOUT', 2000],
+      ['only a public address is answered and multicast DNS never speaks', async () => ['8.8.8.8'], never, 'ENDPOINT_NO_PERMITTED_ADDRESSES', 2000],
+      ['both answer only public addresses', async () => ['8.8.8.8'], async () => ['8.8.4.4'], 'ENDPOINT_NO_PERMITTED_ADDRESSES', 0],
+      ['both fail', failing(new Error('ENOTFOUND')), failing(new Error('socket')), 'ENDPOINT_RESOLUTION_FAILED', 0],
+    ])('fails when %s, within the one deadline', async (_name, resolver, multicast, code, atMs) => {
+      const multicastResolver = vi.fn(multicast);
+      const outcome = resolveEndpoints('studio-one.local', { resolver, multicastResolver }).catch((error: EndpointError) => error);
+      if (atMs > 0) {
+        await vi.advanceTimersByTimeAsync(atMs - 1);
+        expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(atMs > 0 ? 1 : 0);
+      expect(await outcome).toMatchObject({ code });
+      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('reports the system resolver\'s failure as the cause when both fail', async () => {
+      const cause = new Error('ENOTFOUND');
+      await expect(resolveEndpoints('studio.local.', { resolver: failing(cause), multicastResolver: failing(new Error('socket')) }))
+        .rejects.toMatchObject({ code: 'ENDPOINT_RESOLUTION_FAILED', cause });
+    });
+
+    it('ends the multicast query when the resolution is cancelled', async () => {
+      const controller = new AbortController();
+      const multicastResolver = vi.fn(never);
+      const outcome = codeOf(resolveEndpoints('studio.local', { resolver: never, multicastResolver, signal: controller.signal }));
+      controller.abort();
+      expect(await outcome).toBe('ENDPOINT_RESOLUTION_CANCELLED');
+      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+    });
+
+    it.each(['studio', 'studio.example', 'local', 'studio.localhost', 'studio.local.example'])('does not ask multicast DNS for %s', async (name) => {
+      const multicastResolver = vi.fn(async () => ['10.0.0.9']);
+      await resolveEndpoints(name, { resolver: answering(['10.0.0.1']), multicastResolver });
+      expect(multicastResolver).not.toHaveBeenCalled();
+    });
+  });
+
   it('resolves "localhost" with the system resolver', async () => {
     const endpoints = await resolveEndpoints('localhost', { allowLoopback: true, timeoutMs: 5000 });
     expect(endpoints.length).toBeGreaterThan(0);
