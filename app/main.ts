@@ -14,7 +14,7 @@ import type { Logger } from './lib/shared/runtime.js';
 import { packagedPages, resolvePaths, type AppPaths } from './composition/appPaths.js';
 import { composeConnectionController, type ConnectionDeadlines } from './composition/connection.js';
 import { createDesktopLogs } from './composition/desktopLogs.js';
-import { composeDiscovery, composeMulticastDns } from './composition/discovery.js';
+import { composeDiscovery, composeMulticastDns, composeMulticastHostQuery } from './composition/discovery.js';
 import { lateBound } from './composition/lateBound.js';
 import { composeLocalServer } from './composition/localServer.js';
 import { createOrderlyShutdown } from './composition/orderlyShutdown.js';
@@ -117,7 +117,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const powerManager = composePowerManager({ sleepBlocker: platform.sleepBlocker, httpClient, nativePlayer, log });
     const rendererRelay = createRendererRelayManager({ log });
     const connection = composeConnectionController({
-      deadlines: options.connectionDeadlines, configStore, discovery, supervisor: localServer.supervisor, nativePlayer, powerManager,
+      deadlines: options.connectionDeadlines, configStore, discovery, multicastResolver: composeMulticastHostQuery({ enumerateInterfaces }),
+      supervisor: localServer.supervisor, nativePlayer, powerManager,
       rendererRelay, serverData: paths.serverData, windows: () => window.get()?.manager, log,
     });
     controller.set(connection);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { VelnorError } from '../../../../app/lib/shared/errors.js';
 import {
   DEFAULT_PORT,
@@ -19,6 +19,7 @@ import {
   parseEndpoint,
   parsePort,
   resolveEndpoints,
+  type HostResolver,
 } from '../../../../app/lib/endpoints/endpoints.js';
 
 function failure(run: () => unknown): { name: string; code: string; message: string; recoverable: boolean } {
@@ -603,6 +604,7 @@ describe('resolveEndpoints', () => {
     afterEach(() => vi.useRealTimers());
 
     const never = (): Promise<unknown> => new Promise(() => undefined);
+    const signalOf = (resolver: Mock<HostResolver>): AbortSignal | undefined => resolver.mock.calls[0]?.[1].signal;
     const failing = (cause: unknown) => async (): Promise<unknown> => Promise.reject(cause);
     const later = (ms: number, answer: unknown) => (): Promise<unknown> => new Promise((resolve) => setTimeout(() => resolve(answer), ms));
 
@@ -614,12 +616,12 @@ describe('resolveEndpoints', () => {
         [{ address: '10.0.0.7', port: 8095, family: 4 }]],
       ['the system answers first', async () => ['10.0.0.7'], later(300, ['10.0.0.5']), [{ address: '10.0.0.7', port: 8095, family: 4 }]],
     ])('resolves when %s, at once and with nothing left running', async (_name, resolver, multicast, expected) => {
-      const multicastResolver = vi.fn(multicast);
+      const multicastResolver = vi.fn<HostResolver>(multicast);
       const outcome = resolveEndpoints('Studio-One.local:8095', { resolver, multicastResolver });
       await vi.advanceTimersByTimeAsync(300);
       expect(await outcome).toStrictEqual(expected);
       expect(multicastResolver).toHaveBeenCalledWith('studio-one.local', { signal: expect.any(AbortSignal) });
-      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
       vi.clearAllTimers();
     });
 
@@ -629,15 +631,15 @@ describe('resolveEndpoints', () => {
       ['both answer only public addresses', async () => ['8.8.8.8'], async () => ['8.8.4.4'], 'ENDPOINT_NO_PERMITTED_ADDRESSES', 0],
       ['both fail', failing(new Error('ENOTFOUND')), failing(new Error('socket')), 'ENDPOINT_RESOLUTION_FAILED', 0],
     ])('fails when %s, within the one deadline', async (_name, resolver, multicast, code, atMs) => {
-      const multicastResolver = vi.fn(multicast);
+      const multicastResolver = vi.fn<HostResolver>(multicast);
       const outcome = resolveEndpoints('studio-one.local', { resolver, multicastResolver }).catch((error: EndpointError) => error);
       if (atMs > 0) {
         await vi.advanceTimersByTimeAsync(atMs - 1);
-        expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(false);
+        expect(signalOf(multicastResolver)?.aborted).toBe(false);
       }
       await vi.advanceTimersByTimeAsync(atMs > 0 ? 1 : 0);
       expect(await outcome).toMatchObject({ code });
-      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
     });
 
@@ -649,11 +651,11 @@ describe('resolveEndpoints', () => {
 
     it('ends the multicast query when the resolution is cancelled', async () => {
       const controller = new AbortController();
-      const multicastResolver = vi.fn(never);
+      const multicastResolver = vi.fn<HostResolver>(never);
       const outcome = codeOf(resolveEndpoints('studio.local', { resolver: never, multicastResolver, signal: controller.signal }));
       controller.abort();
       expect(await outcome).toBe('ENDPOINT_RESOLUTION_CANCELLED');
-      expect(multicastResolver.mock.calls[0]?.[1].signal?.aborted).toBe(true);
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
     });
 
     it.each(['studio', 'studio.example', 'local', 'studio.localhost', 'studio.local.example'])('does not ask multicast DNS for %s', async (name) => {

@@ -1,0 +1,153 @@
+// The host name resolver for names under "local." that asks multicast DNS itself, for systems
+// whose own resolver cannot: a one-shot query (an A and an AAAA question sent from a port of its
+// own, so responders answer it directly) on every eligible interface and family at once. The first
+// response that names the host's addresses is the answer; a link-local IPv6 address in it is
+// scoped to the interface the response came on, since that is the link the host is on.
+import type { HostResolver } from '../endpoints/endpoints.js';
+import { VelnorError } from '../shared/errors.js';
+import type { TimerHandle, Timers } from '../shared/runtime.js';
+import { eligibleSources, type InterfaceEnumeration, type SourceDefinition } from './bonjourAdapter.js';
+
+/** A query asks once more after this long without an answer, in case the first was lost. */
+export const QUERY_REPEAT_MS = 1000;
+
+export interface HostQuestion {
+  readonly name: string;
+  readonly type: 'A' | 'AAAA';
+}
+
+/** One interface and family's socket for one query; it is closed when the query ends. */
+export interface HostQuerySocket {
+  /** Sends the questions to the multicast group of its link. */
+  send(questions: readonly HostQuestion[]): void;
+  close(): void;
+}
+
+export interface HostQuerySocketEvents {
+  readonly onResponse: (packet: unknown) => void;
+  /** The socket can neither send nor receive any more. */
+  readonly onFailure: () => void;
+}
+
+export interface MulticastHostQueryDeps {
+  readonly enumerateInterfaces: InterfaceEnumeration;
+  readonly openSocket: (source: SourceDefinition, events: HostQuerySocketEvents) => HostQuerySocket;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+export type MulticastHostQueryCode = 'MDNS_QUERY_CANCELLED' | 'MDNS_NO_INTERFACES' | 'MDNS_QUERY_FAILED';
+
+const MESSAGES: Readonly<Record<MulticastHostQueryCode, string>> = {
+  MDNS_QUERY_CANCELLED: 'The multicast DNS query was cancelled.',
+  MDNS_NO_INTERFACES: 'No network interface can send a multicast DNS query.',
+  MDNS_QUERY_FAILED: 'The multicast DNS query could not be sent.',
+};
+
+export class MulticastHostQueryError extends VelnorError {
+  constructor(code: MulticastHostQueryCode) {
+    super(code, MESSAGES[code], { recoverable: true });
+  }
+}
+
+export interface HostAddress {
+  readonly address: string;
+  readonly family: 4 | 6;
+  readonly scopeId?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+const bareName = (name: string): string => name.replace(/\.$/, '').toLowerCase();
+
+/** Whether an IPv6 address text lies in fe80::/10. */
+function isLinkLocalIpv6(address: string): boolean {
+  return /^fe[89ab][0-9a-f]?:/i.test(address);
+}
+
+/** The addresses a response gives for `hostname`, in its own order, among answers and additionals. */
+export function hostAddressesIn(packet: unknown, hostname: string, source: SourceDefinition): HostAddress[] {
+  if (!isRecord(packet)) return [];
+  const records = [packet.answers, packet.additionals].flatMap((list) => (Array.isArray(list) ? (list as unknown[]) : []));
+  const addresses: HostAddress[] = [];
+  for (const record of records) {
+    if (!isRecord(record) || typeof record.name !== 'string' || bareName(record.name) !== hostname) continue;
+    if (typeof record.data !== 'string') continue;
+    if (record.type === 'A') addresses.push(Object.freeze({ address: record.data, family: 4 as const }));
+    if (record.type !== 'AAAA') continue;
+    const address = record.data;
+    addresses.push(Object.freeze(isLinkLocalIpv6(address)
+      ? { address, family: 6 as const, scopeId: source.interfaceName }
+      : { address, family: 6 as const }));
+  }
+  return addresses;
+}
+
+export function createMulticastHostQuery(deps: MulticastHostQueryDeps): HostResolver {
+  return (hostname, { signal }) => new Promise<readonly HostAddress[]>((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(new MulticastHostQueryError('MDNS_QUERY_CANCELLED'));
+      return;
+    }
+    const name = bareName(hostname);
+    const questions: readonly HostQuestion[] = Object.freeze([{ name, type: 'A' }, { name, type: 'AAAA' }]);
+    const sockets = new Set<HostQuerySocket>();
+    let repeat: TimerHandle | null = null;
+    let ended = false;
+    const onAbort = (): void => end(new MulticastHostQueryError('MDNS_QUERY_CANCELLED'));
+
+    function end(failure: MulticastHostQueryError | null, answer: readonly HostAddress[] = []): void {
+      if (ended) return;
+      ended = true;
+      deps.timers.clearTimeout(repeat);
+      signal?.removeEventListener('abort', onAbort);
+      for (const socket of sockets) socket.close();
+      sockets.clear();
+      if (failure === null) resolve(Object.freeze(answer));
+      else reject(failure);
+    }
+
+    function open(source: SourceDefinition): void {
+      let socket: HostQuerySocket | null = null;
+      const failed = (): void => {
+        if (socket === null || !sockets.delete(socket)) return;
+        socket.close();
+        if (sockets.size === 0) end(new MulticastHostQueryError('MDNS_QUERY_FAILED'));
+      };
+      try {
+        socket = deps.openSocket(source, {
+          onResponse: (packet) => {
+            const answer = hostAddressesIn(packet, name, source);
+            if (answer.length > 0) end(null, answer);
+          },
+          onFailure: () => queueMicrotask(failed),
+        });
+      } catch {
+        return;
+      }
+      sockets.add(socket);
+    }
+
+    const sendAll = (): void => {
+      for (const socket of sockets) socket.send(questions);
+    };
+
+    const sources = [...eligibleSources(deps.enumerateInterfaces()).values()];
+    if (sources.length === 0) {
+      end(new MulticastHostQueryError('MDNS_NO_INTERFACES'));
+      return;
+    }
+    sources.forEach(open);
+    if (sockets.size === 0) {
+      end(new MulticastHostQueryError('MDNS_QUERY_FAILED'));
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    sendAll();
+    repeat = deps.timers.setTimeout(() => {
+      repeat = null;
+      if (!ended) sendAll();
+    }, QUERY_REPEAT_MS);
+  });
+}
