@@ -1,8 +1,9 @@
 // The host name resolver for names under "local." that asks multicast DNS itself, for systems
 // whose own resolver cannot: a one-shot query (an A and an AAAA question sent from a port of its
 // own, so responders answer it directly) on every eligible interface and family at once. The first
-// response that names the host's addresses is the answer; a link-local IPv6 address in it is
-// scoped to the interface the response came on, since that is the link the host is on.
+// response that names the host's addresses starts a short gathering of the others (a responder may
+// answer each family on its own socket); a link-local IPv6 address is scoped to the interface the
+// response came on, since that is the link the host is on.
 import type { HostResolver } from '../endpoints/endpoints.js';
 import { VelnorError } from '../shared/errors.js';
 import type { TimerHandle, Timers } from '../shared/runtime.js';
@@ -10,6 +11,8 @@ import { eligibleSources, type InterfaceEnumeration, type SourceDefinition } fro
 
 /** A query asks once more after this long without an answer, in case the first was lost. */
 export const QUERY_REPEAT_MS = 1000;
+/** How long after the first answer the other sockets' answers are still taken. */
+export const GATHER_MS = 100;
 
 export interface HostQuestion {
   readonly name: string;
@@ -93,7 +96,10 @@ export function createMulticastHostQuery(deps: MulticastHostQueryDeps): HostReso
     const name = bareName(hostname);
     const questions: readonly HostQuestion[] = Object.freeze([{ name, type: 'A' }, { name, type: 'AAAA' }]);
     const sockets = new Set<HostQuerySocket>();
+    const answered = new Set<HostQuerySocket>();
+    const gathered = new Map<string, HostAddress>();
     let repeat: TimerHandle | null = null;
+    let gathering: TimerHandle | null = null;
     let ended = false;
     const onAbort = (): void => end(new MulticastHostQueryError('MDNS_QUERY_CANCELLED'));
 
@@ -101,11 +107,22 @@ export function createMulticastHostQuery(deps: MulticastHostQueryDeps): HostReso
       if (ended) return;
       ended = true;
       deps.timers.clearTimeout(repeat);
+      deps.timers.clearTimeout(gathering);
       signal?.removeEventListener('abort', onAbort);
       for (const socket of sockets) socket.close();
       sockets.clear();
       if (failure === null) resolve(Object.freeze(answer));
       else reject(failure);
+    }
+
+    function take(socket: HostQuerySocket, answer: readonly HostAddress[]): void {
+      for (const address of answer) {
+        const key = `${address.address}%${address.scopeId ?? ''}`;
+        if (!gathered.has(key)) gathered.set(key, address);
+      }
+      answered.add(socket);
+      if ([...sockets].every((open) => answered.has(open))) end(null, [...gathered.values()]);
+      else gathering ??= deps.timers.setTimeout(() => end(null, [...gathered.values()]), GATHER_MS);
     }
 
     function open(source: SourceDefinition): void {
@@ -114,12 +131,13 @@ export function createMulticastHostQuery(deps: MulticastHostQueryDeps): HostReso
         if (socket === null || !sockets.delete(socket)) return;
         socket.close();
         if (sockets.size === 0) end(new MulticastHostQueryError('MDNS_QUERY_FAILED'));
+        else if (gathering !== null && [...sockets].every((open) => answered.has(open))) end(null, [...gathered.values()]);
       };
       try {
         socket = deps.openSocket(source, {
           onResponse: (packet) => {
             const answer = hostAddressesIn(packet, name, source);
-            if (answer.length > 0) end(null, answer);
+            if (answer.length > 0 && socket !== null && !ended) take(socket, answer);
           },
           onFailure: () => queueMicrotask(failed),
         });

@@ -661,7 +661,8 @@ interface Lookup {
  * Asks every resolver at once, within the deadline and under the signal, and settles with the
  * first answer that leaves a permitted endpoint. An answer that leaves none counts once every
  * resolver has spoken or the deadline passed: then the name has no permitted address (an empty
- * list). When no resolver answered, the first one's failure is the cause. Late answers are ignored.
+ * list). When no resolver answered, the first failure in the list is the cause, and the deadline
+ * counts only when none failed either. Late answers are ignored.
  */
 function lookUp(
   hostname: string,
@@ -687,16 +688,15 @@ function lookUp(
       if (failure === null) resolve(endpoints);
       else reject(failure);
     }
+    // Without an answer, a resolver that failed outweighs one that is still silent.
+    const unanswered = (): EndpointResolutionError => (failures.size === 0
+      ? resolutionError('ENDPOINT_RESOLUTION_TIMEOUT')
+      : resolutionError('ENDPOINT_RESOLUTION_FAILED', failures.get(Math.min(...failures.keys()))));
     function spoke(): void {
       pending -= 1;
-      if (pending > 0) return;
-      if (answered) finish(null);
-      else finish(resolutionError('ENDPOINT_RESOLUTION_FAILED', failures.get(Math.min(...failures.keys()))));
+      if (pending === 0) finish(answered ? null : unanswered());
     }
-    const timer: TimerHandle = systemTimers.setTimeout(
-      () => finish(answered ? null : resolutionError('ENDPOINT_RESOLUTION_TIMEOUT')),
-      timeoutMs,
-    );
+    const timer: TimerHandle = systemTimers.setTimeout(() => finish(answered ? null : unanswered()), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     lookups.forEach(({ resolver, endsWithResolution }, index) => {
       let answer: Promise<unknown>;

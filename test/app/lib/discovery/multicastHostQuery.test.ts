@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SourceDefinition } from '../../../../app/lib/discovery/bonjourAdapter.js';
 import {
+  GATHER_MS,
   QUERY_REPEAT_MS,
   createMulticastHostQuery,
   type HostQuerySocketEvents,
@@ -82,6 +83,7 @@ describe('the multicast DNS host query', () => {
     const { query, sockets, on } = setup();
     const answer = query('studio-one.local', { signal: undefined });
     on(interfaceName, family as 4 | 6).events.onResponse(packet);
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
     expect(await answer).toStrictEqual(expected);
     expect(sockets.every((socket) => socket.closed)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
@@ -98,7 +100,36 @@ describe('the multicast DNS host query', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(false);
     on('wlan0', 4).events.onResponse({ answers: [record('studio-one.local', 'A', '10.0.0.20')] });
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
     expect(await answer).toStrictEqual([{ address: '10.0.0.20', family: 4 }]);
+  });
+
+  it('gathers the other sockets\' answers for a moment after the first, without duplicates, and no later ones', async () => {
+    const { query, on } = setup();
+    const answer = query('studio-one.local', { signal: undefined });
+    on('eth0', 4).events.onResponse({ answers: [record('studio-one.local', 'A', '192.168.1.20')] });
+    await vi.advanceTimersByTimeAsync(GATHER_MS - 1);
+    on('eth0', 6).events.onResponse({ answers: [record('studio-one.local', 'AAAA', 'fe80::20'), record('studio-one.local', 'A', '192.168.1.20')] });
+    await vi.advanceTimersByTimeAsync(1);
+    on('wlan0', 4).events.onResponse({ answers: [record('studio-one.local', 'A', '10.0.0.20')] });
+    expect(await answer).toStrictEqual([{ address: '192.168.1.20', family: 4 }, { address: 'fe80::20', family: 6, scopeId: 'eth0' }]);
+  });
+
+  it.each([
+    ['every socket answered', (sockets: FakeSocket[]) => sockets.forEach((socket) => socket.events.onResponse({ answers: [record('studio-one.local', 'A', '192.168.1.20')] }))],
+    ['the sockets that did not answer failed', (sockets: FakeSocket[]) => {
+      sockets[0]?.events.onResponse({ answers: [record('studio-one.local', 'A', '192.168.1.20')] });
+      sockets.slice(1).forEach((socket) => socket.events.onFailure());
+    }],
+  ])('ends the gathering at once when %s', async (_name, act) => {
+    const { query, sockets } = setup();
+    let settled = false;
+    const answer = query('studio-one.local', { signal: undefined }).finally(() => { settled = true; });
+    act(sockets);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(await answer).toStrictEqual([{ address: '192.168.1.20', family: 4 }]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('ends at once, closing its sockets and its timer, when the signal is raised', async () => {
@@ -139,6 +170,7 @@ describe('the multicast DNS host query', () => {
     const endpoints = resolveEndpoints('studio-one.local:8095', { resolver: async () => Promise.reject(new Error('ENOTFOUND')), multicastResolver: query });
     await vi.advanceTimersByTimeAsync(0);
     on('eth0', 6).events.onResponse({ answers: [record('studio-one.local', 'AAAA', 'fe80::20'), record('studio-one.local', 'A', '8.8.8.8')] });
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
     expect(await endpoints).toStrictEqual([{ address: 'fe80::20', port: 8095, family: 6, scopeId: 'eth0' }]);
   });
 });

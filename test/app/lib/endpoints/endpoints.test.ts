@@ -630,6 +630,7 @@ describe('resolveEndpoints', () => {
       ['only a public address is answered and multicast DNS never speaks', async () => ['8.8.8.8'], never, 'ENDPOINT_NO_PERMITTED_ADDRESSES', 2000],
       ['both answer only public addresses', async () => ['8.8.8.8'], async () => ['8.8.4.4'], 'ENDPOINT_NO_PERMITTED_ADDRESSES', 0],
       ['both fail', failing(new Error('ENOTFOUND')), failing(new Error('socket')), 'ENDPOINT_RESOLUTION_FAILED', 0],
+      ['the system fails and multicast DNS hears nothing', failing(new Error('ENOTFOUND')), never, 'ENDPOINT_RESOLUTION_FAILED', 2000],
     ])('fails when %s, within the one deadline', async (_name, resolver, multicast, code, atMs) => {
       const multicastResolver = vi.fn<HostResolver>(multicast);
       const outcome = resolveEndpoints('studio-one.local', { resolver, multicastResolver }).catch((error: EndpointError) => error);
