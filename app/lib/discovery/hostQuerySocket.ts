@@ -4,16 +4,10 @@
 // that address, so only this link's answers arrive, and the multicast group is never joined.
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
-import type { SourceDefinition } from './bonjourAdapter.js';
+import { classifyAddress } from '../endpoints/endpoints.js';
+import { IPV4_GROUP, IPV6_GROUP, type SourceDefinition } from './bonjourAdapter.js';
 import type { HostQuerySocket, HostQuerySocketEvents, HostQuestion } from './multicastHostQuery.js';
 import { inSubnet, MDNS_PORT } from './mdnsTransport.js';
-
-const IPV4_GROUP = '224.0.0.251';
-const IPV6_GROUP = 'ff02::fb';
-
-function isLinkLocal(address: string): boolean {
-  return /^fe[89ab][0-9a-f]?:/i.test(address);
-}
 
 export function openHostQuerySocket(source: SourceDefinition, events: HostQuerySocketEvents): HostQuerySocket {
   const ipv4 = source.family === 4;
@@ -40,7 +34,7 @@ export function openHostQuerySocket(source: SourceDefinition, events: HostQueryS
     events.onResponse(packet);
   });
   const ready = new Promise<void>((resolve) => {
-    socket.bind({ port: 0, address: ipv4 || !isLinkLocal(source.address) ? source.address : `${source.address}${scope}` }, () => {
+    socket.bind({ port: 0, address: ipv4 || classifyAddress(source.address).category !== 'link-local-unscoped' ? source.address : `${source.address}${scope}` }, () => {
       try {
         socket.setMulticastInterface(multicastInterface);
         socket.setMulticastTTL(255);

@@ -4,7 +4,7 @@
 // response that names the host's addresses starts a short gathering of the others (a responder may
 // answer each family on its own socket); a link-local IPv6 address is scoped to the interface the
 // response came on, since that is the link the host is on.
-import type { HostResolver } from '../endpoints/endpoints.js';
+import { classifyAddress, type HostResolver } from '../endpoints/endpoints.js';
 import { VelnorError } from '../shared/errors.js';
 import type { TimerHandle, Timers } from '../shared/runtime.js';
 import { eligibleSources, type InterfaceEnumeration, type SourceDefinition } from './bonjourAdapter.js';
@@ -64,11 +64,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const bareName = (name: string): string => name.replace(/\.$/, '').toLowerCase();
 
-/** Whether an IPv6 address text lies in fe80::/10. */
-function isLinkLocalIpv6(address: string): boolean {
-  return /^fe[89ab][0-9a-f]?:/i.test(address);
-}
-
 /** The addresses a response gives for `hostname`, in its own order, among answers and additionals. */
 export function hostAddressesIn(packet: unknown, hostname: string, source: SourceDefinition): HostAddress[] {
   if (!isRecord(packet)) return [];
@@ -80,7 +75,7 @@ export function hostAddressesIn(packet: unknown, hostname: string, source: Sourc
     if (record.type === 'A') addresses.push(Object.freeze({ address: record.data, family: 4 as const }));
     if (record.type !== 'AAAA') continue;
     const address = record.data;
-    addresses.push(Object.freeze(isLinkLocalIpv6(address)
+    addresses.push(Object.freeze(classifyAddress(address).category === 'link-local-unscoped'
       ? { address, family: 6 as const, scopeId: source.interfaceName }
       : { address, family: 6 as const }));
   }
