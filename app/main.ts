@@ -1,6 +1,7 @@
 // The main process: single-instance start, composition of every component, the orderly shutdown.
 import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import { basename } from 'node:path';
 import { PAGE_ROLES } from './lib/lifecycle/appLifecycle.js';
 import { createConfigStore } from './lib/config/configStore.js';
 import type { ConnectionController } from './lib/connection/connectionController.js';
@@ -13,7 +14,7 @@ import type { Logger } from './lib/shared/runtime.js';
 import { packagedPages, resolvePaths, type AppPaths } from './composition/appPaths.js';
 import { composeConnectionController, type ConnectionDeadlines } from './composition/connection.js';
 import { createDesktopLogs } from './composition/desktopLogs.js';
-import { composeDiscovery, composeMulticastDns } from './composition/discovery.js';
+import { composeDiscovery, composeMulticastDns, composeMulticastHostQuery } from './composition/discovery.js';
 import { lateBound } from './composition/lateBound.js';
 import { composeLocalServer } from './composition/localServer.js';
 import { createOrderlyShutdown } from './composition/orderlyShutdown.js';
@@ -35,9 +36,15 @@ const HOST_NAMES: Readonly<Record<DesktopPlatform['kind'], string>> = Object.fre
   'browser-host': 'the browser host (Chromium)',
 });
 
-/** The one line the terminal shows once the app is up. */
-export function runningLine(kind: DesktopPlatform['kind'], dataDir: string): string {
-  return `Velnor is running in ${HOST_NAMES[kind]}; data and logs are in ${dataDir}. Press Ctrl+C to quit.`;
+type LogPaths = Pick<AppPaths, 'dataDir' | 'connectionLog' | 'playerLog' | 'serverLog'>;
+
+/**
+ * The one line the terminal shows once the app is up. It names the logs, as the browser host has
+ * no menu to open them.
+ */
+export function runningLine(kind: DesktopPlatform['kind'], paths: LogPaths): string {
+  const logs = [paths.connectionLog, paths.playerLog, paths.serverLog].map((path) => basename(path)).join(', ');
+  return `Velnor is running in ${HOST_NAMES[kind]}; data and logs (${logs}) are in ${paths.dataDir}. Press Ctrl+C to quit.`;
 }
 
 export interface ApplicationOptions {
@@ -110,7 +117,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     const powerManager = composePowerManager({ sleepBlocker: platform.sleepBlocker, httpClient, nativePlayer, log });
     const rendererRelay = createRendererRelayManager({ log });
     const connection = composeConnectionController({
-      deadlines: options.connectionDeadlines, configStore, discovery, supervisor: localServer.supervisor, nativePlayer, powerManager,
+      deadlines: options.connectionDeadlines, configStore, discovery, multicastResolver: composeMulticastHostQuery({ enumerateInterfaces }),
+      supervisor: localServer.supervisor, nativePlayer, powerManager,
       rendererRelay, serverData: paths.serverData, platformId: options.platformId, windows: () => window.get()?.manager, log,
     });
     controller.set(connection);
@@ -132,7 +140,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     windows.buildMenu();
     await windows.ensureWindow(PAGE_ROLES.packagedShell);
     log('info', `Velnor desktop started on the ${platform.kind} platform`);
-    terminal(runningLine(platform.kind, paths.dataDir));
+    terminal(runningLine(platform.kind, paths));
     await localServer.record.stopLeftover();
     await connection.startup();
   }

@@ -7,6 +7,7 @@ import { createConnectionTarget } from '../lib/connection/connectionTarget.js';
 import { createServerProbe } from '../lib/connection/serverProbe.js';
 import type { Discovery } from '../lib/discovery/discovery.js';
 import { createListenerOwnership } from '../lib/localServer/listenerOwnership.js';
+import { resolveEndpoints, type HostResolver } from '../lib/endpoints/endpoints.js';
 import type { LocalDaemonSupervisor } from '../lib/localServer/localDaemonSupervisor.js';
 import type { NativePlayerManager } from '../lib/native/nativePlayerManager.js';
 import type { PowerManager } from '../lib/native/powerManager.js';
@@ -23,6 +24,8 @@ export function composeConnectionController(deps: {
   readonly deadlines: ConnectionDeadlines | undefined;
   readonly configStore: ConfigStore;
   readonly discovery: Discovery;
+  /** Asked too for a typed or saved name under "local.". */
+  readonly multicastResolver: HostResolver;
   readonly supervisor: LocalDaemonSupervisor;
   readonly nativePlayer: NativePlayerManager;
   readonly powerManager: PowerManager;
@@ -44,6 +47,7 @@ export function composeConnectionController(deps: {
     powerManager: deps.powerManager,
     rendererRelay: deps.rendererRelay,
     probeServer: createServerProbe(),
+    resolveEndpoints: (target, options) => resolveEndpoints(target, { ...options, multicastResolver: deps.multicastResolver }),
     dataDir: deps.serverData,
     localPort: DEFAULT_PORT,
     ownsLocalListener: createListenerOwnership({ platform: deps.platformId }),

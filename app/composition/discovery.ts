@@ -1,11 +1,15 @@
 // The multicast DNS adapter and discovery steps: nearby servers on every interface, the saved
-// remote server listed first, this app's own local server left out.
+// remote server listed first, this app's own local server left out; and the multicast DNS lookup
+// of a typed name under "local.".
 import type { networkInterfaces } from 'node:os';
 import type { ConfigStore } from '../lib/config/configStore.js';
 import { createBonjourAdapter, type BonjourAdapter } from '../lib/discovery/bonjourAdapter.js';
 import { createDiscovery, type Discovery, type SavedEndpoint } from '../lib/discovery/discovery.js';
 import { createDnsSdBrowser } from '../lib/discovery/dnsSdBrowser.js';
+import { openHostQuerySocket } from '../lib/discovery/hostQuerySocket.js';
 import { createMdnsTransport } from '../lib/discovery/mdnsTransport.js';
+import { createMulticastHostQuery } from '../lib/discovery/multicastHostQuery.js';
+import type { HostResolver } from '../lib/endpoints/endpoints.js';
 import { systemTimers, type Logger } from '../lib/shared/runtime.js';
 
 export function composeMulticastDns(deps: {
@@ -21,6 +25,11 @@ export function composeMulticastDns(deps: {
     getOwnedOwnerTokens: deps.ownedOwnerTokens,
     log: deps.log,
   });
+}
+
+/** Asks multicast DNS on every eligible interface, as it is at the time of the query. */
+export function composeMulticastHostQuery(deps: { readonly enumerateInterfaces: typeof networkInterfaces }): HostResolver {
+  return createMulticastHostQuery({ enumerateInterfaces: deps.enumerateInterfaces, openSocket: openHostQuerySocket, timers: systemTimers });
 }
 
 export function composeDiscovery(deps: {

@@ -57,7 +57,7 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
       .toMatchObject({ mode: 'local', state: 'connected' });
     expect(active.getBounds()).toEqual({ x: 20, y: 10, width: 760, height: 560 });
     expect(app.terminal).toEqual([
-      `Velnor is running in the browser host (Chromium); data and logs are in ${app.userDataDir}. Press Ctrl+C to quit.`,
+      `Velnor is running in the browser host (Chromium); data and logs (connection.log, player.log, server.log) are in ${app.userDataDir}. Press Ctrl+C to quit.`,
     ]);
     await quit(app);
     expect(app.serverPids()).toEqual([]);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createApplication, createRecoveryConfig, resolvePaths } from '../../app/main.js';
+import { createApplication, createRecoveryConfig, resolvePaths, runningLine } from '../../app/main.js';
 import { createLocalServerRecord } from '../../app/lib/localServer/localServerRecord.js';
 import { validateConfig } from '../../app/lib/config/configStore.js';
 import { CAPABILITIES_BY_ROLE } from '../../app/lib/security/ipcAuthorization.js';
@@ -30,6 +30,19 @@ describe('resolvePaths', () => {
       config: '/data/config.json', serverData: '/data/server-data', serverLog: '/data/server.log',
       connectionLog: '/data/connection.log', playerLog: '/data/player.log',
     });
+  });
+});
+
+describe('runningLine', () => {
+  const paths = resolvePaths({ dataDir: '/home/ann/.config/Velnor', resourcesDir: '/res', isPackaged: false, env: {}, platformId: 'linux', mainDir: '/app' });
+
+  it.each([
+    ['browser-host', 'the browser host (Chromium)'],
+    ['electron', 'Electron'],
+  ] as const)('names the %s host, the data folder and the three logs in it', (kind, host) => {
+    expect(runningLine(kind, paths)).toBe(
+      `Velnor is running in ${host}; data and logs (connection.log, player.log, server.log) are in /home/ann/.config/Velnor. Press Ctrl+C to quit.`,
+    );
   });
 });
 

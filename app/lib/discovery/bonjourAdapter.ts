@@ -133,8 +133,8 @@ export interface BonjourAdapter {
 // Eligible interfaces
 
 const INTERFACE_NAME = /^[A-Za-z0-9_.:-]{1,64}$/;
-const IPV4_GROUP = '224.0.0.251';
-const IPV6_GROUP = 'ff02::fb';
+export const IPV4_GROUP = '224.0.0.251';
+export const IPV6_GROUP = 'ff02::fb';
 
 function ipv4Value(address: string): number {
   return address.split('.').reduce((value, part) => value * 256 + Number(part), 0);

@@ -596,6 +596,11 @@ export interface ResolveEndpointsOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   resolver?: HostResolver;
+  /**
+   * Asked too for a name under "local.", at the same time as the other resolver and within the
+   * same deadline, for systems whose own resolver does not speak multicast DNS.
+   */
+  multicastResolver?: HostResolver;
 }
 
 const RESOLUTION_MESSAGES = {
@@ -610,41 +615,110 @@ function resolutionError(code: keyof typeof RESOLUTION_MESSAGES, cause?: unknown
   return new EndpointResolutionError(code, RESOLUTION_MESSAGES[code], cause);
 }
 
+const NOT_PRIVATE_TEXT = 'is not a private network address. Velnor connects only to servers on your own network.';
+const THIS_DEVICE_TEXT = 'is this device. Choose “Use this device” to use the Velnor server on this device.';
+const PUBLIC_CATEGORIES: ReadonlySet<AddressCategory> = new Set<AddressCategory>(['public', 'global', 'ipv4-mapped-public']);
+const THIS_DEVICE_CATEGORIES: ReadonlySet<AddressCategory> = new Set<AddressCategory>(['loopback-denied', 'ipv4-mapped-loopback-denied']);
+
+function isLocalhostName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+/**
+ * The refusal of a target that left no permitted endpoint, in the words that fit what was typed:
+ * an address literal names itself, and this device's own names point to "Use this device".
+ */
+function noPermittedAddresses(parsed: Record<string, unknown>, name: string | null): EndpointResolutionError {
+  const code = 'ENDPOINT_NO_PERMITTED_ADDRESSES';
+  if (name !== null) {
+    if (!isLocalhostName(name)) return resolutionError(code);
+    return new EndpointResolutionError(code, `${name} ${THIS_DEVICE_TEXT}`);
+  }
+  const address = String(parsed.address);
+  const { category } = classifyAddress(address);
+  if (PUBLIC_CATEGORIES.has(category)) return new EndpointResolutionError(code, `${address} ${NOT_PRIVATE_TEXT}`);
+  if (THIS_DEVICE_CATEGORIES.has(category)) return new EndpointResolutionError(code, `${address} ${THIS_DEVICE_TEXT}`);
+  return resolutionError(code);
+}
+
+
 interface Candidate {
   address?: unknown;
   family?: unknown;
   scopeId?: unknown;
 }
 
-/** Asks the resolver within the deadline and under the signal; the late answer is ignored. */
-function lookUp(hostname: string, resolver: HostResolver, timeoutMs: number, signal: AbortSignal | undefined): Promise<unknown> {
+/**
+ * One resolver of a resolution. The system's lookup gets the caller's signal as it stands; a
+ * multicast query, which holds sockets, gets one that is raised as soon as the resolution ends.
+ */
+interface Lookup {
+  readonly resolver: HostResolver;
+  readonly endsWithResolution: boolean;
+}
+
+/**
+ * Asks every resolver at once, within the deadline and under the signal, and settles with the
+ * first answer that leaves a permitted endpoint. An answer that leaves none counts once every
+ * resolver has spoken or the deadline passed: then the name has no permitted address (an empty
+ * list). When no resolver answered, the first failure in the list is the cause, and the deadline
+ * counts only when none failed either. Late answers are ignored.
+ */
+function lookUp(
+  hostname: string,
+  lookups: readonly Lookup[],
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  permitted: (answer: unknown) => Endpoint[],
+): Promise<Endpoint[]> {
   if (signal?.aborted === true) return Promise.reject(resolutionError('ENDPOINT_RESOLUTION_CANCELLED'));
-  return new Promise<unknown>((resolve, reject) => {
+  return new Promise<Endpoint[]>((resolve, reject) => {
+    const ended = new AbortController();
     const onAbort = (): void => finish(resolutionError('ENDPOINT_RESOLUTION_CANCELLED'));
+    const failures = new Map<number, unknown>();
+    let pending = lookups.length;
+    let answered = false;
     let settled = false;
-    function finish(failure: EndpointResolutionError | null, answer?: unknown): void {
+    function finish(failure: EndpointResolutionError | null, endpoints: Endpoint[] = []): void {
       if (settled) return;
       settled = true;
       systemTimers.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      if (failure === null) resolve(answer);
+      ended.abort();
+      if (failure === null) resolve(endpoints);
       else reject(failure);
     }
-    const timer: TimerHandle = systemTimers.setTimeout(
-      () => finish(resolutionError('ENDPOINT_RESOLUTION_TIMEOUT')),
-      timeoutMs,
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(resolver(hostname, { signal }));
-    } catch (error) {
-      answer = Promise.reject(error);
+    // Without an answer, a resolver that failed outweighs one that is still silent.
+    const unanswered = (): EndpointResolutionError => (failures.size === 0
+      ? resolutionError('ENDPOINT_RESOLUTION_TIMEOUT')
+      : resolutionError('ENDPOINT_RESOLUTION_FAILED', failures.get(Math.min(...failures.keys()))));
+    function spoke(): void {
+      pending -= 1;
+      if (pending === 0) finish(answered ? null : unanswered());
     }
-    answer.then(
-      (value) => finish(null, value),
-      (error: unknown) => finish(resolutionError('ENDPOINT_RESOLUTION_FAILED', error)),
-    );
+    const timer: TimerHandle = systemTimers.setTimeout(() => finish(answered ? null : unanswered()), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    lookups.forEach(({ resolver, endsWithResolution }, index) => {
+      let answer: Promise<unknown>;
+      try {
+        answer = Promise.resolve(resolver(hostname, { signal: endsWithResolution ? ended.signal : signal }));
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
+        (value) => {
+          if (settled) return;
+          const endpoints = permitted(value);
+          answered = true;
+          if (endpoints.length > 0) finish(null, endpoints);
+          else spoke();
+        },
+        (error: unknown) => {
+          failures.set(index, error);
+          spoke();
+        },
+      );
+    });
   });
 }
 
@@ -689,6 +763,26 @@ function compareEndpoints(a: Endpoint, b: Endpoint): number {
   return scopeA < scopeB ? -1 : scopeA > scopeB ? 1 : 0;
 }
 
+/** The permitted endpoints of one resolver answer, without duplicates, in the answer's order. */
+function permittedEndpoints(answer: unknown, port: number, allowLoopback: boolean): Endpoint[] {
+  const seen = new Set<string>();
+  const endpoints: Endpoint[] = [];
+  for (const result of Array.isArray(answer) ? answer : [answer]) {
+    const endpoint = candidateEndpoint(result, port, allowLoopback);
+    if (endpoint === null) continue;
+    const key = `${endpoint.family}|${endpoint.address}|${endpoint.scopeId ?? ''}|${endpoint.port}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    endpoints.push(endpoint);
+  }
+  return endpoints;
+}
+
+/** Whether a name lies under "local.", the domain multicast DNS answers for. */
+export function isMulticastDnsName(name: string): boolean {
+  return /\.local\.?$/i.test(name);
+}
+
 /**
  * The sorted, non-empty list of permitted endpoints of a typed address or a parsed one: a host
  * name is looked up (both families, within `timeoutMs`, under the signal), a literal used as it is,
@@ -703,30 +797,26 @@ export async function resolveEndpoints(
   const { signal } = options;
   const port = parsed.port;
 
-  let results: unknown;
+  const allowLoopback = options.allowLoopback === true;
+  const permitted = (answer: unknown): Endpoint[] => permittedEndpoints(answer, port, allowLoopback);
+  let endpoints: Endpoint[];
+  let name: string | null = null;
   if (parsed.type === 'ipv4' || parsed.type === 'ipv6') {
     if (signal?.aborted === true) throw resolutionError('ENDPOINT_RESOLUTION_CANCELLED');
-    results = [{ address: parsed.address, family: parsed.family, scopeId: parsed.scopeId }];
+    endpoints = permitted([{ address: parsed.address, family: parsed.family, scopeId: parsed.scopeId }]);
   } else if (parsed.type === 'hostname' && typeof parsed.normalizedHostname === 'string') {
     const timeoutMs = options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS;
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new TypeError('timeoutMs must be positive');
-    const name = parsed.normalizedHostname.replace(/\.$/, '').toLowerCase();
-    results = await lookUp(name, options.resolver ?? systemHostResolver, timeoutMs, signal);
+    name = parsed.normalizedHostname.replace(/\.$/, '').toLowerCase();
+    const lookups: Lookup[] = [{ resolver: options.resolver ?? systemHostResolver, endsWithResolution: false }];
+    if (options.multicastResolver !== undefined && isMulticastDnsName(name)) {
+      lookups.push({ resolver: options.multicastResolver, endsWithResolution: true });
+    }
+    endpoints = await lookUp(name, lookups, timeoutMs, signal, permitted);
   } else {
     throw resolutionError('ENDPOINT_INVALID_TARGET');
   }
 
-  const allowLoopback = options.allowLoopback === true;
-  const seen = new Set<string>();
-  const endpoints: Endpoint[] = [];
-  for (const result of Array.isArray(results) ? results : [results]) {
-    const endpoint = candidateEndpoint(result, port, allowLoopback);
-    if (endpoint === null) continue;
-    const key = `${endpoint.family}|${endpoint.address}|${endpoint.scopeId ?? ''}|${endpoint.port}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    endpoints.push(endpoint);
-  }
-  if (endpoints.length === 0) throw resolutionError('ENDPOINT_NO_PERMITTED_ADDRESSES');
+  if (endpoints.length === 0) throw noPermittedAddresses(parsed, name);
   return deepFreeze(endpoints.sort(compareEndpoints));
 }

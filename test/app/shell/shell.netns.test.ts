@@ -5,8 +5,9 @@
 //   velnord "Studio" (announced by avahi)       the app, with its own local server
 //   velnord "Attic" (announces itself)
 //   nothing at the saved server's address
-// It opens the chooser from the recovery view ("Change server"), switches to a discovered server
-// and to a typed address, goes back with the back button, and starts this device's own server.
+// It opens the chooser from the recovery view ("Change server"), switches to a discovered server,
+// to a typed address and to a typed .local name that only multicast DNS answers, goes back with
+// the back button, and starts this device's own server.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -142,6 +143,28 @@ describeWith(
       await app.request('fill', { window: recovery, selector: '#manual-address', value: ` ${SERVER_ADDRESS}:${ATTIC_PORT} ` });
       await app.click(recovery, '#manual-connect-button');
       await app.active(`http://${SERVER_ADDRESS}:${ATTIC_PORT}`, recovery + 1);
+    }, 120000);
+
+    it('connects to a typed .local name that only multicast DNS knows, and refuses a public address and localhost in their own words', async () => {
+      // The namespace's system resolver has no multicast DNS (no nss-mdns): only the app's own query can find the name.
+      expect(() => net.exec('c', 'getent', ['hosts', 'studio.local'])).toThrow();
+      const app = await launch({ mode: 'remote', remote: GONE });
+      const recovery = await app.shell('recovery');
+      await app.click(recovery, '#change-server-button');
+      await app.click(recovery, '#manual-toggle');
+      const refusal = async (typed: string, message: string, screenshot?: string): Promise<void> => {
+        await app.request('fill', { window: recovery, selector: '#manual-address', value: typed });
+        await app.request('press', { window: recovery, key: 'Enter' });
+        await waitFor(async () => (await app.regions(recovery))['manual-error'] === message || undefined, { what: `the refusal of ${typed}`, timeoutMs: 30000 });
+        if (screenshot !== undefined) expect(await app.request('appearance', { window: recovery, name: screenshot })).toEqual({ light: [], dark: [] });
+      };
+      await refusal('8.8.8.8:8095', '8.8.8.8 is not a private network address. Velnor connects only to servers on your own network.', 'app-chooser-public-address');
+      await refusal('[2001:DB8::0:1]:8095', '2001:db8::1 is not a private network address. Velnor connects only to servers on your own network.');
+      await refusal('localhost', 'localhost is this device. Choose “Use this device” to use the Velnor server on this device.', 'app-chooser-localhost');
+      await app.request('fill', { window: recovery, selector: '#manual-address', value: `Studio.local:${STUDIO_PORT}` });
+      await app.request('press', { window: recovery, key: 'Enter' });
+      const active = await app.active(`http://${SERVER_ADDRESS}:${STUDIO_PORT}`, recovery + 1);
+      await app.request('appearance', { window: active, name: 'app-typed-local-name' });
     }, 120000);
 
     it('starts this device\'s own server with "Use this device" from a remote recovery', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { VelnorError } from '../../../../app/lib/shared/errors.js';
 import {
   DEFAULT_PORT,
@@ -19,6 +19,7 @@ import {
   parseEndpoint,
   parsePort,
   resolveEndpoints,
+  type HostResolver,
 } from '../../../../app/lib/endpoints/endpoints.js';
 
 function failure(run: () => unknown): { name: string; code: string; message: string; recoverable: boolean } {
@@ -515,6 +516,27 @@ describe('resolveEndpoints', () => {
     expect(resolver).not.toHaveBeenCalled();
   });
 
+  const notPrivate = 'is not a private network address. Velnor connects only to servers on your own network.';
+  const thisDevice = 'is this device. Choose “Use this device” to use the Velnor server on this device.';
+  it.each([
+    ['a public IPv4 literal', '8.8.8.8:8095', [], `8.8.8.8 ${notPrivate}`],
+    ['a global IPv6 literal, canonical', '[2001:DB8:0::1]:8095', [], `2001:db8::1 ${notPrivate}`],
+    ['an IPv4-mapped public literal', '[::ffff:8.8.8.8]', [], `::ffff:808:808 ${notPrivate}`],
+    ['localhost', 'localhost', ['127.0.0.1', '::1'], `localhost ${thisDevice}`],
+    ['localhost typed in capitals with a port', 'LocalHost.:8095', ['127.0.0.1'], `localhost ${thisDevice}`],
+    ['a name under localhost', 'studio.localhost', ['127.0.0.1'], `studio.localhost ${thisDevice}`],
+    ['a loopback literal', '127.0.0.1', [], `127.0.0.1 ${thisDevice}`],
+    ['the IPv6 loopback literal', '[::1]', [], `::1 ${thisDevice}`],
+    ['a host name with only public answers', 'studio.example', ['8.8.8.8'], 'The hostname has no supported private network addresses.'],
+    ['a host name answering loopback', 'studio', ['127.0.0.1'], 'The hostname has no supported private network addresses.'],
+    ['an unscoped link-local literal', '[fe80::1]', [], 'The hostname has no supported private network addresses.'],
+    ['a multicast literal', '224.0.0.251', [], 'The hostname has no supported private network addresses.'],
+  ])('words the refusal of %s for what was typed', async (_name, typed, answer, message) => {
+    await expect(resolveEndpoints(typed, { resolver: answering(answer) })).rejects.toMatchObject({
+      name: 'EndpointResolutionError', code: 'ENDPOINT_NO_PERMITTED_ADDRESSES', message, recoverable: true,
+    });
+  });
+
   it('takes a parsed target as it is and refuses what is not one', async () => {
     const parsed = parseEndpoint('studio', { defaultPort: 9100 });
     expect(await resolveEndpoints(parsed, { resolver: answering('10.0.0.7') })).toStrictEqual([{ address: '10.0.0.7', port: 9100, family: 4 }]);
@@ -574,6 +596,73 @@ describe('resolveEndpoints', () => {
     it('clears its timer after an answer', async () => {
       await resolveEndpoints('studio', { resolver: answering('10.0.0.1') });
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('a name under local., asked of multicast DNS too', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const never = (): Promise<unknown> => new Promise(() => undefined);
+    const signalOf = (resolver: Mock<HostResolver>): AbortSignal | undefined => resolver.mock.calls[0]?.[1].signal;
+    const failing = (cause: unknown) => async (): Promise<unknown> => Promise.reject(cause);
+    const later = (ms: number, answer: unknown) => (): Promise<unknown> => new Promise((resolve) => setTimeout(() => resolve(answer), ms));
+
+    it.each([
+      ['the system resolver cannot answer', failing(new Error('ENOTFOUND')), async () => ['fe80::1%eth0', '10.0.0.5'],
+        [{ address: '10.0.0.5', port: 8095, family: 4 }, { address: 'fe80::1', port: 8095, family: 6, scopeId: 'eth0' }]],
+      ['the system resolver never answers', never, async () => ['10.0.0.5'], [{ address: '10.0.0.5', port: 8095, family: 4 }]],
+      ['multicast DNS answers only a public address', later(300, ['10.0.0.7']), async () => ['8.8.8.8'],
+        [{ address: '10.0.0.7', port: 8095, family: 4 }]],
+      ['the system answers first', async () => ['10.0.0.7'], later(300, ['10.0.0.5']), [{ address: '10.0.0.7', port: 8095, family: 4 }]],
+    ])('resolves when %s, at once and with nothing left running', async (_name, resolver, multicast, expected) => {
+      const multicastResolver = vi.fn<HostResolver>(multicast);
+      const outcome = resolveEndpoints('Studio-One.local:8095', { resolver, multicastResolver });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await outcome).toStrictEqual(expected);
+      expect(multicastResolver).toHaveBeenCalledWith('studio-one.local', { signal: expect.any(AbortSignal) });
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
+      vi.clearAllTimers();
+    });
+
+    it.each([
+      ['neither answers', never, never, 'ENDPOINT_RESOLUTION_TIMEOUT', 2000],
+      ['only a public address is answered and multicast DNS never speaks', async () => ['8.8.8.8'], never, 'ENDPOINT_NO_PERMITTED_ADDRESSES', 2000],
+      ['both answer only public addresses', async () => ['8.8.8.8'], async () => ['8.8.4.4'], 'ENDPOINT_NO_PERMITTED_ADDRESSES', 0],
+      ['both fail', failing(new Error('ENOTFOUND')), failing(new Error('socket')), 'ENDPOINT_RESOLUTION_FAILED', 0],
+      ['the system fails and multicast DNS hears nothing', failing(new Error('ENOTFOUND')), never, 'ENDPOINT_RESOLUTION_FAILED', 2000],
+    ])('fails when %s, within the one deadline', async (_name, resolver, multicast, code, atMs) => {
+      const multicastResolver = vi.fn<HostResolver>(multicast);
+      const outcome = resolveEndpoints('studio-one.local', { resolver, multicastResolver }).catch((error: EndpointError) => error);
+      if (atMs > 0) {
+        await vi.advanceTimersByTimeAsync(atMs - 1);
+        expect(signalOf(multicastResolver)?.aborted).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(atMs > 0 ? 1 : 0);
+      expect(await outcome).toMatchObject({ code });
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('reports the system resolver\'s failure as the cause when both fail', async () => {
+      const cause = new Error('ENOTFOUND');
+      await expect(resolveEndpoints('studio.local.', { resolver: failing(cause), multicastResolver: failing(new Error('socket')) }))
+        .rejects.toMatchObject({ code: 'ENDPOINT_RESOLUTION_FAILED', cause });
+    });
+
+    it('ends the multicast query when the resolution is cancelled', async () => {
+      const controller = new AbortController();
+      const multicastResolver = vi.fn<HostResolver>(never);
+      const outcome = codeOf(resolveEndpoints('studio.local', { resolver: never, multicastResolver, signal: controller.signal }));
+      controller.abort();
+      expect(await outcome).toBe('ENDPOINT_RESOLUTION_CANCELLED');
+      expect(signalOf(multicastResolver)?.aborted).toBe(true);
+    });
+
+    it.each(['studio', 'studio.example', 'local', 'studio.localhost', 'studio.local.example'])('does not ask multicast DNS for %s', async (name) => {
+      const multicastResolver = vi.fn(async () => ['10.0.0.9']);
+      await resolveEndpoints(name, { resolver: answering(['10.0.0.1']), multicastResolver });
+      expect(multicastResolver).not.toHaveBeenCalled();
     });
   });
 
