@@ -180,7 +180,7 @@ describeWith({
       await waitFor(() => output.includes('Press Ctrl+C to quit.'), { timeoutMs: 30000, what: 'the running line' }).catch((error: Error) => {
         throw new Error(`${error.message}; the app said: ${output}`);
       });
-      expect(output).toContain(`Velnor is running in the browser host (Chromium); data and logs are in ${dataDir}. Press Ctrl+C to quit.`);
+      expect(output).toContain(`Velnor is running in the browser host (Chromium); data and logs (connection.log, player.log, server.log) are in ${dataDir}. Press Ctrl+C to quit.`);
 
       const portFile = join(dataDir, 'chromium-profile', 'DevToolsActivePort');
       const devtoolsPort = (await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], { what: 'the DevTools port' })) as string;
