@@ -64,6 +64,8 @@ export interface StartAppOptions {
   readonly inhibitAvailable?: boolean;
   /** Told of every tool the browser host starts, with its process id. */
   readonly onHostToolStarted?: (command: string, pid: number) => void;
+  /** Real windows on the display in DISPLAY instead of headless pages (off by default). */
+  readonly onDisplay?: boolean;
 }
 
 export function pageOf(window: PlatformWindow): Page {
@@ -101,7 +103,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     userDataDir,
     resourcesDir: join(DIST, 'resources'),
     isPackaged: false,
-    headless: true,
+    headless: options.onDisplay !== true,
     isRoot: process.getuid?.() === 0,
     platform: process.platform,
     spawn: (command, args, spawnOptions) => {
