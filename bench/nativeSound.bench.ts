@@ -6,13 +6,17 @@
 // Timed, per round: (1) the delay from the server taking "play" (its first frame follows within one
 // 20 ms frame) to the first loud sample at the sink's monitor; (2) the CPU time of the player
 // process and its `pacat` (or of the baseline and its `pacat`) over 2 s of playing one Zone,
-// from /proc, as a share of one core. The player holds a 150 ms cushion before its first write
-// that the baseline lacks, so its delay is expected to be about that much longer.
+// from /proc/<pid>/task/*/schedstat (nanoseconds, every thread), as a share of one core. The
+// player holds a 150 ms cushion before its first write that the baseline lacks, so its delay is
+// expected to be about that much longer.
+// With BENCH_SOUND_SOAK_S set (300 for the five-minute run), the player then plays one Zone for
+// that many seconds while busy loops keep half the cores occupied, and the underruns its `pacat`
+// reports are counted (goal: none); its CPU share over the run is printed beside them.
 // Needs pulseaudio, pulseaudio-utils. Run after `npm run build`:
 // node dist/bench/nativeSound.bench.js [rounds]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -25,7 +29,8 @@ const SINK = 'velnorbench';
 const ZONE_ID = 'native-0b0e0f0a-1111-4c4c-9d9d-000000000001';
 const CPU_WINDOW_MS = 2000;
 const LOUD = 0.05 * 0x7fff;
-const TICKS_PER_SECOND = 100;
+const NS_PER_SECOND = 1e9;
+const SOAK_S = Number(process.env.BENCH_SOUND_SOAK_S ?? '0');
 
 const children = new Set<ChildProcess>();
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -55,19 +60,64 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** utime + stime of a process and its children, in clock ticks. */
-function cpuTicks(pid: number): number {
+/** Time on a CPU of every thread of a process and of its children, in nanoseconds. */
+function cpuNanoseconds(pid: number): number {
   let total = 0;
+  let tasks: string[] = [];
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    total += Number(fields[11]) + Number(fields[12]);
-    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
-      total += cpuTicks(Number(task));
-    }
+    tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
-    // The process ended meanwhile.
+    return 0; // The process ended meanwhile.
+  }
+  for (const task of tasks) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+        total += cpuNanoseconds(Number(child));
+      }
+    } catch {
+      // The thread ended meanwhile.
+    }
   }
   return total;
+}
+
+/** Busy loops on half the cores, as other work on the machine would be. */
+function busyHalfTheCores(): ChildProcess[] {
+  const loops: ChildProcess[] = [];
+  for (let i = 0; i < Math.floor(availableParallelism() / 2); i += 1) {
+    loops.push(start(process.execPath, ['-e', 'for (;;) {}'], { PATH: process.env.PATH }));
+  }
+  return loops;
+}
+
+/** Plays one Zone through the player for SOAK_S seconds with half the cores busy; counts underruns. */
+async function soak(
+  player: ChildProcess,
+  connect: () => Promise<number>,
+  disconnect: () => Promise<void>,
+  act: (action: string) => Promise<unknown>,
+): Promise<void> {
+  let underruns = 0;
+  const countUnderruns = (data: Buffer): void => {
+    underruns += (data.toString().match(/: underrun \(\d+ so far\)/g) ?? []).length;
+  };
+  player.stderr!.on('data', countUnderruns);
+  const loops = busyHalfTheCores();
+  try {
+    const pid = await connect();
+    await act('play');
+    const before = cpuNanoseconds(pid);
+    const from = performance.now();
+    await pause(SOAK_S * 1000);
+    const cpu = (cpuNanoseconds(pid) - before) / NS_PER_SECOND / ((performance.now() - from) / 1000);
+    await act('pause');
+    await disconnect();
+    console.log(`  ${SOAK_S} s of playing one Zone with ${loops.length} of ${availableParallelism()} cores busy: ${underruns} underruns (goal: none); player and its pacat ${(cpu * 100).toFixed(2)} % of a core`);
+  } finally {
+    player.stderr!.off('data', countUnderruns);
+    for (const loop of loops) loop.kill('SIGKILL');
+  }
 }
 
 async function main(): Promise<void> {
@@ -131,10 +181,10 @@ async function main(): Promise<void> {
       for (let i = 0; i < 200 && loudAt === null; i += 1) await pause(10);
       if (loudAt === null) throw new Error('no sound reached the sink');
       const delayMs = (loudAt as number) - asked;
-      const before = cpuTicks(pid);
+      const before = cpuNanoseconds(pid);
       const from = performance.now();
       await pause(CPU_WINDOW_MS);
-      const cpu = (cpuTicks(pid) - before) / TICKS_PER_SECOND / ((performance.now() - from) / 1000);
+      const cpu = (cpuNanoseconds(pid) - before) / NS_PER_SECOND / ((performance.now() - from) / 1000);
       listening = false;
       await act('pause');
       await pause(300);
@@ -143,21 +193,19 @@ async function main(): Promise<void> {
     };
 
     let binding = 0;
-    const viaPlayer = () =>
-      round(
-        async () => {
-          binding += 1;
-          const connected = lines(player, new RegExp(`"player-connected".*"bindingId":"b${binding}"`));
-          player.stdin!.write(`${JSON.stringify({ cmd: 'connect', uid: `pulse:${SINK}`, bindingId: `b${binding}`, targetEpoch: 1, url, client_id: ZONE_ID, name: 'Bench' })}\n`);
-          await connected;
-          return player.pid!;
-        },
-        async () => {
-          const gone = lines(player, new RegExp(`"player-disconnected".*"bindingId":"b${binding}"`));
-          player.stdin!.write(`${JSON.stringify({ cmd: 'disconnect', uid: `pulse:${SINK}`, bindingId: `b${binding}`, targetEpoch: 1 })}\n`);
-          await gone;
-        },
-      );
+    const viaPlayerConnect = async (): Promise<number> => {
+      binding += 1;
+      const connected = lines(player, new RegExp(`"player-connected".*"bindingId":"b${binding}"`));
+      player.stdin!.write(`${JSON.stringify({ cmd: 'connect', uid: `pulse:${SINK}`, bindingId: `b${binding}`, targetEpoch: 1, url, client_id: ZONE_ID, name: 'Bench' })}\n`);
+      await connected;
+      return player.pid!;
+    };
+    const viaPlayerDisconnect = async (): Promise<void> => {
+      const gone = lines(player, new RegExp(`"player-disconnected".*"bindingId":"b${binding}"`));
+      player.stdin!.write(`${JSON.stringify({ cmd: 'disconnect', uid: `pulse:${SINK}`, bindingId: `b${binding}`, targetEpoch: 1 })}\n`);
+      await gone;
+    };
+    const viaPlayer = () => round(viaPlayerConnect, viaPlayerDisconnect);
     let baseline: ChildProcess | null = null;
     const viaPipe = () =>
       round(
@@ -185,7 +233,8 @@ async function main(): Promise<void> {
     const cpu = (list: typeof pipe) => median(list.map((r) => r.cpu)) * 100;
     console.log(`native playback: ${rounds} rounds each, interleaved, one Zone of 48 kHz 16-bit stereo on a PulseAudio null sink`);
     console.log(`  delay from "play" to the first sound at the sink, median: player ${delay(player_).toFixed(1)} ms, straight pipe ${delay(pipe).toFixed(1)} ms, ratio ${(delay(player_) / delay(pipe)).toFixed(2)} (the player's 150 ms cushion included)`);
-    console.log(`  CPU while playing (process and its pacat), median: player ${cpu(player_).toFixed(2)} % of a core, straight pipe ${cpu(pipe).toFixed(2)} %, ratio ${(cpu(player_) / cpu(pipe)).toFixed(2)}`);
+    console.log(`  CPU while playing (process and its pacat, schedstat), median: player ${cpu(player_).toFixed(2)} % of a core, straight pipe ${cpu(pipe).toFixed(2)} %, ratio ${(cpu(player_) / cpu(pipe)).toFixed(2)}`);
+    if (SOAK_S > 0) await soak(player, viaPlayerConnect, viaPlayerDisconnect, act);
   } finally {
     for (const child of children) child.kill('SIGKILL');
     await pause(200);

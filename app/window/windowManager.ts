@@ -1,6 +1,7 @@
-// The one window: made anew for every page or view the window plan asks for, each new window
-// defended, watched and placed at the remembered bounds; the menu and the confirmation before a
-// switch stops this device's server.
+// The one window: made anew for every page or view the window plan asks for (a shell view only
+// once its status has lasted long enough to be read), each new window defended, watched and
+// placed at the remembered bounds; the menu and the confirmation before a switch stops this
+// device's server.
 import {
   PAGE_ROLES,
   WINDOW_MIN_HEIGHT,
@@ -12,12 +13,12 @@ import {
   type PageRole,
   type ShellView,
 } from '../lib/lifecycle/appLifecycle.js';
-import type { Logger, Timers } from '../lib/shared/runtime.js';
+import type { Logger, TimerHandle, Timers } from '../lib/shared/runtime.js';
 import type { DesktopPlatform } from '../platform/shared/types.js';
 import type { ManagedWindow, WindowLease } from './managedWindow.js';
 import { createPageDefenses, type WindowPolicyDecider } from './pageDefenses.js';
 import { createWindowBoundsKeeper, type BoundsStore } from './windowBounds.js';
-import { chooseWindowPage, pageKey, pageRoleFor, showsPage, wantedPage } from './windowPlan.js';
+import { BRIEF_STATUS_MS, chooseWindowPage, pageKey, pageRoleFor, showsPage, waitsToLast, wantedPage } from './windowPlan.js';
 
 export const WINDOW_TITLE = 'Velnor';
 export type { ManagedWindow } from './managedWindow.js';
@@ -82,6 +83,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let pending: { readonly key: string; readonly done: Promise<void> } | undefined;
   // Counts the requests that decided which page to show; only the latest may put its window in place.
   let latestRequest = 0;
+  // A status's shell view waiting to see whether the status lasts.
+  let waitingView: TimerHandle | undefined;
   const isCurrent = (window: ManagedWindow): boolean => current === window;
   const defenses = createPageDefenses({
     platform,
@@ -203,6 +206,20 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   function syncWindow(status: WindowStatus): void {
     if (deps.isQuitting()) return;
+    if (waitingView !== undefined) timers.clearTimeout(waitingView);
+    waitingView = undefined;
+    const choice = chooseWindowPage({ state: status.state, shellForced, hasLease: !!controller.activeLease() });
+    if (!waitsToLast(choice, shellForced, isRendererWindowReusable(current))) {
+      showChoice(status);
+      return;
+    }
+    waitingView = timers.setTimeout(() => {
+      waitingView = undefined;
+      if (!deps.isQuitting()) showChoice(status);
+    }, BRIEF_STATUS_MS);
+  }
+
+  function showChoice(status: WindowStatus): void {
     const choice = chooseWindowPage({ state: status.state, shellForced, hasLease: !!controller.activeLease() });
     if (choice.view) packagedView = choice.view;
     ensureWindow(choice.role).catch(() => undefined);

@@ -53,3 +53,19 @@ export function showsPage(window: ShownPage | undefined, page: WindowPage): bool
 export function pageKey(page: WindowPage): string {
   return page.role === PAGE_ROLES.activeOrigin ? `${page.role} ${page.epoch} ${page.origin}` : `${page.role} ${page.view}`;
 }
+
+/**
+ * How long a status must last before its shell view replaces a window a person can read: a view
+ * shown for less is only a flash between two pages, and making its window slows the page that
+ * follows. A status outlasting this (a long switch, a recovery) still gets its view.
+ */
+export const BRIEF_STATUS_MS = 150;
+
+/**
+ * Whether the page a status calls for waits to see the status last: a status-driven shell view
+ * does, while a readable window is in place; the active page, the chooser the user asked for and
+ * the first window do not.
+ */
+export function waitsToLast(choice: { readonly view?: ShellView }, shellForced: boolean, windowInPlace: boolean): boolean {
+  return choice.view !== undefined && !shellForced && windowInPlace;
+}

@@ -66,6 +66,8 @@ export interface StartAppOptions {
   readonly onHostToolStarted?: (command: string, pid: number) => void;
   /** Awaited before each window is made, so a test can keep the window in place a while. */
   readonly beforeWindowCreated?: () => Promise<void>;
+  /** Real windows on the display in DISPLAY instead of headless pages (off by default). */
+  readonly onDisplay?: boolean;
 }
 
 export function pageOf(window: PlatformWindow): Page {
@@ -103,7 +105,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     userDataDir,
     resourcesDir: join(DIST, 'resources'),
     isPackaged: false,
-    headless: true,
+    headless: options.onDisplay !== true,
     isRoot: process.getuid?.() === 0,
     platform: process.platform,
     spawn: (command, args, spawnOptions) => {

@@ -42,8 +42,11 @@ export interface SwitchingNetwork {
   startRemote(name: string, port: number): Promise<RemoteServer>;
   /** A fresh data directory for the app whose config.json holds the given connection. */
   makeUserDataDir(connection: unknown): Promise<string>;
-  /** `env` adds to the app's own environment (and so to its child programs'). */
-  startApp(userDataDir: string, options?: { env?: NodeJS.ProcessEnv }): Promise<AppDriver>;
+  /**
+   * `env` adds to the app's own environment (and so to its child programs'); with `display` (an
+   * X display such as ":99") each window is a real window on it.
+   */
+  startApp(userDataDir: string, options?: { env?: NodeJS.ProcessEnv; display?: string }): Promise<AppDriver>;
   teardown(): Promise<void>;
 }
 
@@ -163,11 +166,13 @@ export async function createSwitchingNetwork(area: string, options: SwitchingNet
     return userDataDir;
   }
 
-  async function startApp(userDataDir: string, startOptions: { env?: NodeJS.ProcessEnv } = {}): Promise<AppDriver> {
+  async function startApp(userDataDir: string, startOptions: { env?: NodeJS.ProcessEnv; display?: string } = {}): Promise<AppDriver> {
+    const onDisplay = startOptions.display === undefined ? {} : { DISPLAY: startOptions.display, SWITCHING_ON_DISPLAY: 'on' };
     const child = net.spawnIn('app', process.execPath, [DRIVER], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
+        ...onDisplay,
         SWITCHING_USER_DATA_DIR: userDataDir,
         SWITCHING_DISCOVERY: linkLocalOnly ? 'on' : 'off',
         SWITCHING_APP_ENV: JSON.stringify(startOptions.env ?? {}),

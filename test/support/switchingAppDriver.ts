@@ -7,7 +7,8 @@
 //
 // Environment: SWITCHING_USER_DATA_DIR (the app's data directory, with its config.json),
 // SWITCHING_DISCOVERY ("on": discovery browses the namespace's interfaces; otherwise none),
-// SWITCHING_APP_ENV (JSON: more of the app's environment).
+// SWITCHING_APP_ENV (JSON: more of the app's environment), SWITCHING_ON_DISPLAY ("on": real
+// windows on the display in DISPLAY; headless otherwise).
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../app/platform/shared/types.js';
@@ -18,6 +19,8 @@ const app = (): RunningApp => running ?? fail();
 const windows = (): PlatformWindow[] => app().windows;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+// When a message box was last answered (wall-clock), so a commit can tell from when the user waited.
+let answeredAt: number | undefined;
 
 function currentWindow(): PlatformWindow | undefined {
   return running?.windows.filter((window) => !window.isDestroyed()).at(-1);
@@ -64,6 +67,7 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
       userDataDir: process.env.SWITCHING_USER_DATA_DIR as string,
       env: JSON.parse(process.env.SWITCHING_APP_ENV ?? '{}') as NodeJS.ProcessEnv,
       discovery: process.env.SWITCHING_DISCOVERY === 'on',
+      onDisplay: process.env.SWITCHING_ON_DISPLAY === 'on',
     });
     void running.exited.then((code) => {
       process.stdout.write('', () => process.exit(code));
@@ -122,7 +126,8 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
   commit: async ({ candidateId }) => {
     const startedAt = Date.now();
     const answer = await (app().app.connection() ?? fail()).commitSwitch(candidateId);
-    return { answer, startedAt };
+    // A confirmation answered during the commit: the wait after it is the user's.
+    return { answer, startedAt, answeredAt: answeredAt !== undefined && answeredAt >= startedAt ? answeredAt : undefined };
   },
   useLocal: async () => (app().app.connection() ?? fail()).useLocal(),
   /** Clicks a button of the message box that is open (or opens within the wait). */
@@ -133,6 +138,7 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
         const button = page.locator('.buttons button', { hasText: String(label) });
         if (await button.count() === 1) {
           const body = (await page.locator('body').textContent()) ?? '';
+          answeredAt = Date.now();
           await button.click();
           return body;
         }

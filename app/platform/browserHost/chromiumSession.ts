@@ -267,8 +267,12 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     const cdp = await current.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     ownTargets.add(targetInfo.targetId);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    // A window Chromium opened maximised (or minimised) is restored first: a restore takes back
+    // its own earlier bounds, even when given new ones in the same call.
+    if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: windowBoundsOf(placement) });
     return { page, cdp, targetId: targetInfo.targetId, windowId };
   }

@@ -23,6 +23,7 @@ import { createBrowserHostDialogs } from './dialogs.js';
 import { createResumeDetector } from './resumeDetector.js';
 import { createSingleInstanceLock, defaultIsProcessAlive } from './singleInstance.js';
 import { createSleepBlocker } from './sleepBlocker.js';
+import { createSystemLookKeeper, readSystemLook } from './systemLook.js';
 import { createSystemOpener } from './systemOpener.js';
 import { BrowserHostWindow } from './window.js';
 
@@ -119,6 +120,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   const resume = createResumeDetector({ timers, wallClock: options.clock, monotonicNow: options.monotonicNow });
   const opener = createSystemOpener({ spawn: options.spawn, timers, platform });
   const openExternal = options.openExternal ?? opener.openExternal;
+  const look = createSystemLookKeeper(() => session.query(readSystemLook));
 
   function windowGone(window: BrowserHostWindow): void {
     windows.delete(window);
@@ -170,13 +172,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   const boundsOf = (window: PlatformWindow): Rectangle | null =>
     window instanceof BrowserHostWindow && windows.has(window) ? window.getBounds() : null;
 
-  async function workArea(): Promise<Rectangle> {
-    const area = await session.query(() => {
-      const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
-    });
-    return Object.freeze(area);
-  }
+  const workArea = async (): Promise<Rectangle> => (await look.current()).workArea;
 
   return Object.freeze({
     kind: 'browser-host' as const,
@@ -199,6 +195,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
           closePage: (page) => session.closePage(page),
           onPopup: (targetId, listener) => session.onPopup(targetId, listener),
           onGone: windowGone,
+          onSystemLook: look.learn,
         });
         windows.add(window);
         return window;
@@ -209,7 +206,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
       workAreaMatching: async () => workArea(),
     }),
     appearance: Object.freeze({
-      prefersDark: () => session.query(() => window.matchMedia('(prefers-color-scheme: dark)').matches),
+      prefersDark: async () => (await look.current()).dark,
     }),
     dialogs: createBrowserHostDialogs({ session, boundsOf, logger, writeError: options.writeError }),
     menu: Object.freeze({

@@ -37,12 +37,14 @@ export const BOUNDS_POLL_MS = 1000;
 
 /**
  * The isolated world, in every document of a window on a display, whose script reports the
- * document's visibility through a binding that exists in that world only. The page cannot call
- * the binding nor change what the world reads; the most it can do is make the script look again
- * (by sending its own visibilitychange events), and the script reports changes only.
+ * document's visibility, and the system's appearance and work area (see systemLook.ts), through
+ * bindings that exist in that world only. The page cannot call the bindings nor change what the
+ * world reads; the most it can do is make the script look again (by sending its own
+ * visibilitychange, change or resize events), and the script reports changes only.
  */
 export const VISIBILITY_WORLD = '__velnorVisibility';
 export const VISIBILITY_BINDING = '__velnorVisibilityChanged';
+export const LOOK_BINDING = '__velnorLookChanged';
 
 const VISIBILITY_SCRIPT = `(() => {
   if (window.top !== window) return;
@@ -56,6 +58,21 @@ const VISIBILITY_SCRIPT = `(() => {
   };
   document.addEventListener('visibilitychange', send);
   send();
+  const reportLook = globalThis[${JSON.stringify(LOOK_BINDING)}];
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  let lastLook = null;
+  const sendLook = () => {
+    const look = JSON.stringify({
+      dark: dark.matches, x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
+    });
+    if (look === lastLook) return;
+    lastLook = look;
+    reportLook(look);
+  };
+  dark.addEventListener('change', sendLook);
+  screen.addEventListener('change', sendLook);
+  addEventListener('resize', sendLook);
+  sendLook();
 })();`;
 
 /** How long an address a page asked a window for waits for the window Chromium makes. */
@@ -162,6 +179,8 @@ export interface BrowserHostWindowDeps {
   readonly onPopup: (targetId: string, listener: (openerFrameId: string | undefined) => void) => () => void;
   /** Called once when the window is gone. */
   readonly onGone: (window: BrowserHostWindow) => void;
+  /** Told what the window's documents report of the system's appearance and work area. */
+  readonly onSystemLook: (report: unknown) => void;
 }
 
 function hexColour(colour: string): { r: number; g: number; b: number; a: number } | null {
@@ -288,6 +307,7 @@ export class BrowserHostWindow implements PlatformWindow {
 
     if (!this._deps.headless) {
       await cdp.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD });
+      await cdp.send('Runtime.addBinding', { name: LOOK_BINDING, executionContextName: VISIBILITY_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD });
     }
     await this._readBounds();
@@ -315,6 +335,10 @@ export class BrowserHostWindow implements PlatformWindow {
   private _onBindingCalled(call: BindingCall): void {
     if (call.name === VISIBILITY_BINDING) {
       this._onVisibility(call);
+      return;
+    }
+    if (call.name === LOOK_BINDING) {
+      this._onLook(call);
       return;
     }
     if (this._gone || call.name !== INVOKE_BINDING || call.executionContextId !== this._mainContextId) return;
@@ -535,6 +559,15 @@ export class BrowserHostWindow implements PlatformWindow {
     // Hiding is often minimising, and showing may follow a move: the geometry is read at once.
     void this._readBounds();
     this._updatePolling();
+  }
+
+  private _onLook(call: BindingCall): void {
+    if (this._gone || call.executionContextId !== this._visibilityContextId) return;
+    try {
+      this._deps.onSystemLook(JSON.parse(call.payload) as unknown);
+    } catch {
+      // Not a report the world's script sends.
+    }
   }
 
   private _updatePolling(): void {

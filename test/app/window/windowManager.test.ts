@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTERNAL_OPEN_COOLDOWN_MS } from '../../../app/lib/security/externalOpenGate.js';
 import { createWindowManager, type WindowController } from '../../../app/window/windowManager.js';
+import { BRIEF_STATUS_MS } from '../../../app/window/windowPlan.js';
 import { createFakePlatform } from '../../support/fakePlatform.js';
 import { createFakeWindows, type FakeWindow } from '../../support/fakeWindows.js';
 
@@ -17,11 +18,12 @@ function setup(options: { quitting?: () => boolean; failLoads?: boolean } = {}) 
   };
   let lease: { epoch: number; signal: AbortSignal; mode: 'local' | 'remote' } | null = null;
   let status = { mode: 'local' as const, state: 'starting' };
+  let origin = ORIGIN;
   const controller: WindowController & { lost: string[] } = {
     lost: [],
     status: () => status,
     activeLease: () => lease,
-    ensureRendererOrigin: async () => (lease ? ORIGIN : null),
+    ensureRendererOrigin: async () => (lease ? origin : null),
     releaseRendererRelay: () => false,
     markTargetLost(message?: string) { this.lost.push(message ?? ''); return true; },
   };
@@ -51,7 +53,8 @@ function setup(options: { quitting?: () => boolean; failLoads?: boolean } = {}) 
   });
   return {
     manager, windows, controller, platform, opened, configStore, updates,
-    connect(mode: 'local' | 'remote' = 'local') {
+    connect(mode: 'local' | 'remote' = 'local', at = ORIGIN) {
+      origin = at;
       lease = { epoch: (lease?.epoch ?? 0) + 1, signal: new AbortController().signal, mode };
       status = { ...status, state: 'connected' };
     },
@@ -66,7 +69,16 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Lets a status's shell view wait out its threshold. */
+async function outlastBriefStatus(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(BRIEF_STATUS_MS);
+  await settle();
+}
+
 describe('window manager', () => {
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); });
+  afterEach(() => { vi.useRealTimers(); });
+
   it('opens the shell in its loading view at the saved bounds with the page settings', async () => {
     const t = setup();
     t.manager.syncWindow(t.controller.status());
@@ -102,7 +114,7 @@ describe('window manager', () => {
 
     t.lose();
     t.manager.syncWindow(t.controller.status());
-    await settle();
+    await outlastBriefStatus();
     expect(t.last().options.page.pageArgument).toBe('--velnor-shell-view=recovery');
     expect(t.manager.packagedView()).toBe('recovery');
   });
@@ -242,7 +254,7 @@ describe('window manager', () => {
     const old = t.last();
     t.lose();
     t.manager.syncWindow(t.controller.status());
-    await settle();
+    await outlastBriefStatus();
     expect(t.last()).not.toBe(old);
     old.firePage('new-window', { url: 'https://example.org/late', fromMainFrame: true });
     await settle();
@@ -281,6 +293,74 @@ describe('window manager', () => {
     await t.manager.ensureWindow('packaged-shell', { reopen: true });
     expect(t.windows.made).toHaveLength(2);
     expect(t.manager.windowDismissed()).toBe(false);
+  });
+
+  describe('a status too brief to read', () => {
+    const OTHER = 'http://10.0.0.7:8095';
+
+    async function connectedTo(t: ReturnType<typeof setup>, at: string): Promise<FakeWindow> {
+      t.connect('remote', at);
+      t.manager.syncWindow(t.controller.status());
+      await settle();
+      return t.last();
+    }
+
+    it.each([
+      ['ends before the threshold', BRIEF_STATUS_MS - 1, ['--velnor-mode=remote', '--velnor-mode=remote']],
+      ['lasts the threshold', BRIEF_STATUS_MS, ['--velnor-mode=remote', '--velnor-shell-view=loading', '--velnor-mode=remote']],
+    ])('a switch that %s', async (_name, lasts, windows) => {
+      const t = setup();
+      const before = await connectedTo(t, ORIGIN);
+      t.setState('switching');
+      t.manager.syncWindow(t.controller.status());
+      await vi.advanceTimersByTimeAsync(lasts);
+      await settle();
+      expect(before.destroyed).toBe(lasts >= BRIEF_STATUS_MS);
+      await connectedTo(t, OTHER);
+      await outlastBriefStatus();
+      expect(t.windows.made.map((window) => window.options.page.pageArgument)).toEqual(windows);
+      expect(t.last().loads).toEqual([OTHER]);
+    });
+
+    it('shows the view of a long switch, and of the status that follows it, each in one window', async () => {
+      const t = setup();
+      await connectedTo(t, ORIGIN);
+      t.setState('switching');
+      t.manager.syncWindow(t.controller.status());
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(t.last().options.page.pageArgument).toBe('--velnor-shell-view=loading');
+      expect(t.last().loads).toEqual(['file:/app/shell/index.html']);
+      t.lose();
+      t.manager.syncWindow(t.controller.status());
+      await outlastBriefStatus();
+      expect(t.windows.made.map((window) => window.options.page.pageArgument))
+        .toEqual(['--velnor-mode=remote', '--velnor-shell-view=loading', '--velnor-shell-view=recovery']);
+    });
+
+    it.each([
+      ['the first window', (t: ReturnType<typeof setup>) => t.setState('starting')],
+      ['the chooser the user asked for', (t: ReturnType<typeof setup>) => t.manager.setShellForced(true)],
+    ])('shows %s at once', async (_name, arrange) => {
+      const t = setup();
+      if (_name !== 'the first window') await connectedTo(t, ORIGIN);
+      const made = t.windows.made.length;
+      arrange(t);
+      t.manager.syncWindow(t.controller.status());
+      await settle();
+      expect(t.windows.made).toHaveLength(made + 1);
+      expect(t.last().options.page.pageArgument).toMatch(/^--velnor-shell-view=/);
+    });
+
+    it('shows a crashed page\'s replacement at once', async () => {
+      const t = setup();
+      const crashed = await connectedTo(t, ORIGIN);
+      t.lose();
+      crashed.crashed = true;
+      crashed.firePage('page-gone', { reason: 'crashed' });
+      await settle();
+      expect(t.last().options.page.pageArgument).toBe('--velnor-shell-view=recovery');
+    });
   });
 
   describe('bounds saving', () => {

@@ -8,6 +8,7 @@ import { createMessageRouter } from '../../../../app/platform/shared/messageRout
 import {
   BOUNDS_POLL_MS,
   BrowserHostWindow,
+  LOOK_BINDING,
   VISIBILITY_BINDING,
   VISIBILITY_WORLD,
 } from '../../../../app/platform/browserHost/window.js';
@@ -80,6 +81,7 @@ const OPTIONS: WindowOptions = {
 
 async function openWindow(chromium: ReturnType<typeof fakeChromium>, headless = false) {
   const onGone = vi.fn();
+  const onSystemLook = vi.fn();
   const window = await BrowserHostWindow.open({
     opened: chromium.opened,
     options: OPTIONS,
@@ -92,8 +94,9 @@ async function openWindow(chromium: ReturnType<typeof fakeChromium>, headless = 
     closePage: chromium.closePage,
     onPopup: () => () => undefined,
     onGone,
+    onSystemLook,
   });
-  return { window, onGone };
+  return { window, onGone, onSystemLook };
 }
 
 const VISIBILITY_CONTEXT = 41;
@@ -179,6 +182,24 @@ describe('browser-host window geometry', () => {
     setUp(chromium);
     reportVisibility(chromium, state, contextId);
     expect(await readsOver(chromium, 4)).toBe(4);
+  });
+
+  it('passes on the appearance and work area its own world reports, and nothing else', async () => {
+    const chromium = fakeChromium();
+    const { onSystemLook } = await openWindow(chromium);
+    const binding = chromium.sent.find((call) => call.method === 'Runtime.addBinding'
+      && (call.params as { name: string }).name === LOOK_BINDING);
+    expect(binding?.params).toEqual({ name: LOOK_BINDING, executionContextName: VISIBILITY_WORLD });
+    visibilityWorldCreated(chromium);
+    visibilityWorldCreated(chromium, 42, 'child-frame');
+    const look = { dark: true, x: 0, y: 27, width: 1920, height: 1053 };
+    const report = (payload: string, executionContextId: number) =>
+      chromium.emit('Runtime.bindingCalled', { name: LOOK_BINDING, payload, executionContextId });
+    report(JSON.stringify(look), VISIBILITY_CONTEXT);
+    report(JSON.stringify({ ...look, dark: false }), 42);
+    report(JSON.stringify({ ...look, dark: false }), 99);
+    report('{not json', VISIBILITY_CONTEXT);
+    expect(onSystemLook.mock.calls).toEqual([[look]]);
   });
 
   it('reads the bounds as it closes, also while hidden, and then stops', async () => {
