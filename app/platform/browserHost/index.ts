@@ -58,6 +58,8 @@ export interface BrowserHostOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   readonly pid?: number;
   readonly isProcessAlive?: (pid: number) => boolean;
+  /** The value of `XDG_RUNTIME_DIR`: the single-instance socket lives there. */
+  readonly xdgRuntimeDir?: string;
 }
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
@@ -113,6 +115,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     timers,
     logger,
     platform,
+    xdgRuntimeDir: options.xdgRuntimeDir,
   });
 
   const sleepBlocker = createSleepBlocker({ spawn: options.spawn, inhibitAvailable: options.inhibitAvailable, logger });
