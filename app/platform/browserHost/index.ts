@@ -93,6 +93,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   const router = createMessageRouter();
   const windows = new Set<BrowserHostWindow>();
   let exiting = false;
+  let exitCode = 0;
   let signalsInstalled = false;
 
   const session = createChromiumSession({
@@ -155,7 +156,8 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
       return appEvents.on(event, listener);
     },
-    quit(): void {
+    quit(code = 0): void {
+      exitCode = Math.max(exitCode, code);
       if (exiting) return;
       const event = cancellable({});
       appEvents.emit('before-quit', event);
@@ -163,7 +165,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
       exiting = true;
       cleanUp()
         .catch((error: unknown) => logger('warn', error))
-        .finally(() => options.exit(0));
+        .finally(() => options.exit(exitCode));
     },
     userDataDir: options.userDataDir,
     resourcesDir: options.resourcesDir,
