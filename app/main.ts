@@ -181,7 +181,8 @@ if (require.main === module) {
     void application.start();
   } catch (error) {
     // Without a platform there is no window for an error box, and a stack trace helps no user.
+    // Electron would stay running without a window unless told to exit.
     process.stderr.write(`${START_FAILURE_TITLE}: ${conciseError(error)}\n`);
-    process.exitCode = 1;
+    process.exit(1);
   }
 }

@@ -26,7 +26,7 @@ interface Finished { readonly code: number | null; readonly stdout: string; read
 /** Runs the app under `sh -c script`, the app being `"$@"`; bounded by the test's own time-out. */
 function run(script: string, env: NodeJS.ProcessEnv): Promise<Finished> {
   return new Promise((done, fail) => {
-    const child = spawn('sh', ['-c', script, 'sh', process.execPath, MAIN], {
+    const child = spawn('/bin/sh', ['-c', script, 'sh', process.execPath, MAIN], {
       env: { PATH: process.env.PATH, VELNOR_PLATFORM: 'browser', VELNOR_DEV_MDNS: 'off', VELNOR_HEADLESS: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -71,5 +71,14 @@ describeWith({ root: isRoot, unshare: hasCommand('unshare') }, 'a start in a dat
     expect(await fs.readdir(home)).toEqual(before);
     expect(await fs.readdir(runtime)).toEqual([]);
     if (existsSync(data)) expect(await fs.readdir(data)).toEqual([]);
+  });
+
+  it('without Chromium says so in one line on its standard error, and exits with 1', async () => {
+    expect(existsSync(MAIN), 'run npm run build first').toBe(true);
+    const home = await scratch();
+    const finished = await run('exec "$@"', { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), PATH: join(home, 'no-programs') });
+    expect(finished).toMatchObject({ code: 1, stdout: '' });
+    expect(finished.stderr).toMatch(/^Velnor could not start: [^\n]*Chromium[^\n]*\n$/);
+    expect(await fs.readdir(home)).toEqual([]);
   });
 });
