@@ -1,9 +1,8 @@
 // One running app per user data directory. The first start creates a lock file there (exclusive
 // creation, holding its process id) and listens on a local socket in the per-user runtime folder;
-// a later start finds the lock,
-// tells the running instance over the socket that it was started again, and gives up the start.
-// A lock whose process is gone, or whose socket nobody answers within a short wait, is stale and
-// taken over.
+// a later start finds the lock, tells the running instance over the socket that it was started
+// again, and gives up the start. A lock whose process is gone, or whose socket nobody answers
+// within a short wait, is stale and taken over.
 import { promises as fsPromises } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
