@@ -4,9 +4,12 @@
 //
 //   server namespace: velnord "Velnor on vm" ×2, the app's discovery (owner token of the first)
 //   browser namespace: avahi, avahi-browse
-import { join, resolve } from 'node:path';
+// And a server that finds its names held by avahi (a host velnor-vm with "Velnor on vm") yields.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestNetwork, type AvahiPeer, type TestNetwork as Network } from '../../support/netns.js';
 import { hasCommand, isRoot, describeWith } from '../../support/prerequisites.js';
 import { buildTestNetwork, type TestNetwork } from '../support/mdnsTestNetwork.js';
 import { SERVER_ENTRY, pause, stopAllPrograms, temporaryDir, type Program } from '../support/processes.js';
@@ -114,4 +117,60 @@ describeWith({ root: isRoot, avahi, ip: hasCommand('ip'), build: existsSync(SERV
     const names = announcements.flat().map((line) => line.slice(line.indexOf('mdns: announcing'))).sort();
     expect(names).toEqual([`mdns: announcing "${NAME} (2)" (velnor-vm-2.local)`, `mdns: announcing "${NAME}" (${HOST})`]);
   }, 20000);
+});
+
+describeWith({ root: isRoot, avahi, ip: hasCommand('ip'), build: existsSync(SERVER_ENTRY) }, 'a development server whose names avahi already holds', () => {
+  let net: Network;
+  let peer: AvahiPeer;
+
+  beforeAll(async () => {
+    net = await createTestNetwork({
+      area: 'vdp',
+      namespaces: ['p', 's'],
+      links: [[{ ns: 'p', iface: 'p1', ipv4: '10.232.1.1/24', ipv6: 'fd00:232:1::1/64' }, { ns: 's', iface: 's1', ipv4: '10.232.1.2/24', ipv6: 'fd00:232:1::2/64' }]],
+    });
+    peer = await net.startAvahi('p', 'p1', 'velnor-vm', [{ name: NAME, port: 8095, txt: ['hostname=velnor-vm.local', 'api=1'] }], { dbus: true });
+  }, 30000);
+
+  afterAll(async () => {
+    await net?.teardown();
+  });
+
+  it('takes the next pair, and avahi keeps its own and lists both', async () => {
+    const lines = (child: ChildProcess): string[] => {
+      const seen: string[] = [];
+      for (const stream of [child.stdout, child.stderr]) {
+        let partial = '';
+        stream?.on('data', (chunk: Buffer) => {
+          const parts = (partial + chunk.toString()).split('\n');
+          partial = parts.pop() ?? '';
+          seen.push(...parts);
+        });
+      }
+      return seen;
+    };
+    const avahiLines = lines(peer.process);
+    const browse = lines(net.spawnIn('p', 'avahi-browse', ['--resolve', '--parsable', '--no-db-lookup', '_velnor._tcp'], {
+      env: { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: peer.dbusAddress ?? '' },
+    }));
+    const resolvedRow = (instance: string) => browse.map(browseRow).find((row) => row?.sign === '=' && row.protocol === 'IPv4' && row.instance === instance);
+    let serverLines: string[] = [];
+    const until = async (check: () => boolean, what: string): Promise<void> => {
+      for (let tries = 0; !check(); tries += 1) {
+        if (tries > 200) throw new Error(`no ${what}:\n${serverLines.join('\n')}\n${browse.join('\n')}\n${avahiLines.join('\n')}`);
+        await pause(50);
+      }
+    };
+    // avahi holds the names before the server starts.
+    await until(() => resolvedRow(NAME) !== undefined, 'avahi service');
+    serverLines = lines(net.spawnIn('s', process.execPath, [SERVER_ENTRY], {
+      env: { PATH: process.env.PATH, VELNOR_DATA_DIR: join(net.workDir, 'velnord'), VELNOR_ADDR: '0.0.0.0:8195', VELNOR_SERVER_NAME: NAME, VELNOR_DEV_MDNS_NAME: HOST },
+    }));
+    await until(() => serverLines.some((line) => line.includes('mdns: announcing')), 'announcement');
+    expect(serverLines.filter((line) => line.includes('mdns: announcing'))).toEqual([expect.stringContaining(`"${NAME} (2)" (velnor-vm-2.local)`)]);
+    await until(() => resolvedRow(`${NAME} (2)`) !== undefined, 'the server resolved');
+    expect(resolvedRow(NAME)).toMatchObject({ host: HOST, port: 8095 });
+    expect(resolvedRow(`${NAME} (2)`)).toMatchObject({ host: 'velnor-vm-2.local', port: 8195 });
+    expect(avahiLines.filter((line) => /conflict/i.test(line))).toEqual([]);
+  }, 30000);
 });
