@@ -10,6 +10,7 @@ import type { SpawnFunction } from './lib/localServer/localDaemonSupervisor.js';
 import { createRendererRelayManager } from './lib/security/rendererRelay.js';
 import type { SecurityState } from './lib/security/ipcAuthorization.js';
 import { createWindowPolicy } from './lib/security/windowPolicy.js';
+import { conciseError } from './lib/shared/conciseError.js';
 import type { Logger } from './lib/shared/runtime.js';
 import { packagedPages, resolvePaths, type AppPaths } from './composition/appPaths.js';
 import { composeConnectionController, type ConnectionDeadlines } from './composition/connection.js';
@@ -21,7 +22,7 @@ import { createOrderlyShutdown } from './composition/orderlyShutdown.js';
 import { installPageRequestHandlers } from './composition/pageRequests.js';
 import { composeNativePlayer, composePowerManager } from './composition/playback.js';
 import { createSecurityView } from './composition/securityState.js';
-import { startSingleInstance } from './composition/singleInstance.js';
+import { START_FAILURE_TITLE, startSingleInstance } from './composition/singleInstance.js';
 import { subscribeToChanges } from './composition/subscriptions.js';
 import { composeWindow, loadSavedWindowBounds, type DesktopWindow } from './composition/window.js';
 import { loadDesktopPlatform } from './platform/select.js';
@@ -147,6 +148,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   const start = (): Promise<void> => startSingleInstance({
     platform, platformId: options.platformId, terminal, compose, shutdown, controller: controller.get, window: window.get,
+    dataDir: paths.dataDir,
   });
 
   return Object.freeze({
@@ -175,13 +177,20 @@ function guardedTerminal(print: ((line: string) => void) | undefined): (line: st
 if (require.main === module) {
   // The platform logs into connection.log as soon as the application has opened it.
   let log: Logger = () => undefined;
-  const platform = loadDesktopPlatform({ logger: (level, message) => log(level, message) });
-  const application = createApplication(platform, {
-    env: process.env,
-    platformId: process.platform,
-    mainDir: __dirname,
-    terminal: (line) => process.stdout.write(`${line}\n`),
-  });
-  log = application.log;
-  void application.start();
+  try {
+    const platform = loadDesktopPlatform({ logger: (level, message) => log(level, message) });
+    const application = createApplication(platform, {
+      env: process.env,
+      platformId: process.platform,
+      mainDir: __dirname,
+      terminal: (line) => process.stdout.write(`${line}\n`),
+    });
+    log = application.log;
+    void application.start();
+  } catch (error) {
+    // Without a platform there is no window for an error box, and a stack trace helps no user.
+    // Electron would stay running without a window unless told to exit.
+    process.stderr.write(`${START_FAILURE_TITLE}: ${conciseError(error)}\n`);
+    process.exit(1);
+  }
 }

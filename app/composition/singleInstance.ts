@@ -1,10 +1,10 @@
 // The start of the app: one instance only, the platform's application events, then composition;
 // a start that fails says why and quits.
 import type { ConnectionController } from '../lib/connection/connectionController.js';
-import { conciseError } from '../lib/shared/conciseError.js';
 import type { DesktopPlatform } from '../platform/shared/types.js';
 import type { ManagedWindow } from '../window/windowManager.js';
 import type { OrderlyShutdown } from './orderlyShutdown.js';
+import { startFailureText } from './startFailure.js';
 import type { DesktopWindow } from './window.js';
 
 export const START_FAILURE_TITLE = 'Velnor could not start';
@@ -19,9 +19,23 @@ export async function startSingleInstance(deps: {
   /** The connection controller and the window, once composed. */
   readonly controller: () => ConnectionController | undefined;
   readonly window: () => DesktopWindow | undefined;
+  /** The data folder a failed start names when the failure names no other. */
+  readonly dataDir: string;
 }): Promise<void> {
   const { platform: { app, dialogs }, shutdown, controller, window } = deps;
-  if (!(await app.requestSingleInstanceLock())) {
+  const fail = async (error: unknown, windowsAvailable: boolean): Promise<void> => {
+    const text = startFailureText(error, deps.dataDir);
+    deps.terminal(text);
+    // Before the platform is ready no window can show the box; the terminal has said it.
+    if (windowsAvailable) await dialogs.showErrorBox(START_FAILURE_TITLE, text).catch(() => undefined);
+    app.quit(1);
+  };
+  const locked = await app.requestSingleInstanceLock().catch(async (error: unknown) => {
+    await fail(error, false);
+    return undefined;
+  });
+  if (locked === undefined) return;
+  if (!locked) {
     deps.terminal(ALREADY_RUNNING_LINE);
     app.quit();
     return;
@@ -49,13 +63,13 @@ export async function startSingleInstance(deps: {
     event.preventDefault();
     shutdown.shutdown().then(() => app.quit(), () => undefined);
   });
-  await app.whenReady();
   try {
-    await deps.compose();
+    await app.whenReady();
   } catch (error) {
-    await dialogs.showErrorBox(START_FAILURE_TITLE, conciseError(error));
-    app.quit();
+    await fail(error, false);
+    return;
   }
+  await deps.compose().catch((error: unknown) => fail(error, true));
 }
 
 /** Brings the live window forward; false when there is none. */

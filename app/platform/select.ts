@@ -89,6 +89,7 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     monotonicNow: () => performance.now(),
     logger: options.logger,
     exit: (code) => process.exit(code),
+    xdgRuntimeDir: env.XDG_RUNTIME_DIR,
     signals: process,
     writeError: (text) => {
       process.stderr.write(text.endsWith(os.EOL) ? text : `${text}${os.EOL}`);

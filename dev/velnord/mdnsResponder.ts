@@ -1,13 +1,18 @@
 // DNS-SD over multicast DNS for velnord: one responder per served interface and address family.
-// It announces the service when it starts and when its TXT changes, answers queries for the
-// service type, the instance, the host name and the service enumeration, and sends goodbye
-// records (TTL 0) when it stops.
+// It first probes for its instance and host names and takes the next pair in turn while another
+// host holds them, then announces the service, and again when its TXT changes; it answers queries
+// for the service type, the instance, the host name and the service enumeration, and sends
+// goodbye records (TTL 0) when it stops. Its packets loop back to this machine, so that an app
+// here finds it too; it tells its own packets from another host's by their records.
 import makeMdns from 'multicast-dns';
 import type { Answer, Question, StringAnswer } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { MDNS_TXT_KEYS, SERVICE_TYPE } from '../shared/generated/platformConstants.js';
+import { compareProbes, conflicts } from './mdnsConflict.js';
+import { namesFor } from './mdnsNames.js';
+import { LOST_TIEBREAK_WAIT_MS, createProbeSchedule } from './mdnsProbing.js';
 import { withoutControlCharacters } from './text.js';
 
 export const SERVICE_NAME = `${SERVICE_TYPE}.local`;
@@ -37,6 +42,8 @@ export interface MdnsResponderDeps {
   readonly service: ServiceRecord;
   readonly served: ServedAddresses;
   readonly log: (message: string) => void;
+  /** Told the names the responder took in place of the configured ones after a conflict. */
+  readonly onRenamed?: (names: { readonly instanceName: string; readonly hostName: string }) => void;
 }
 
 export interface MdnsResponder {
@@ -99,8 +106,14 @@ interface Link {
 
 export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
   const { service } = deps;
-  const instance = `${instanceLabel(service.instanceName)}.${SERVICE_NAME}`;
-  const host = service.hostName.replace(/\.$/, '');
+  const configured = Object.freeze({ instanceLabel: instanceLabel(service.instanceName), host: service.hostName.replace(/\.$/, '') });
+  let attempt = 1;
+  let names = configured;
+  let instance = `${names.instanceLabel}.${SERVICE_NAME}`;
+  let host = names.host;
+  /** The names are ours: probing found nobody else with them. */
+  let claimed = false;
+  let announcedNames = configured;
   let txt = service.txt;
   const links = new Map<string, Link>();
   let rescanTimer: NodeJS.Timeout | null = null;
@@ -153,6 +166,7 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
   const all = (r: ReturnType<typeof records>): Answer[] => [r.ptr, r.srv, r.text, ...r.a, ...r.aaaa];
 
   const answerQuery = (link: Link, query: { id?: number; questions?: Question[]; answers?: Answer[] }, rinfo: RemoteInfo): void => {
+    if (!claimed) return;
     const legacy = rinfo.port !== MDNS_PORT;
     const r = records(link, legacy ? LEGACY_TTL_SECONDS : TTL_SECONDS);
     const answers: Answer[] = [];
@@ -214,10 +228,81 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
     link.timers.add(timer);
   };
 
+  /** Our records for one of our unique names on a link. */
+  const ownRecords = (link: Link, name: string): Answer[] => {
+    const r = records(link, TTL_SECONDS);
+    if (name === instance.toLowerCase()) return [r.srv, r.text];
+    return name === host.toLowerCase() ? [...r.a, ...r.aaaa] : [];
+  };
+
+  const lostTiebreak = (link: Link, authorities: readonly Answer[]): boolean =>
+    [instance.toLowerCase(), host.toLowerCase()].some((name) => {
+      const theirs = authorities.filter((record) => record.name.toLowerCase() === name);
+      return theirs.length > 0 && compareProbes(ownRecords(link, name), theirs) < 0;
+    });
+
+  const claimedByAnother = (link: Link, heard: readonly Answer[]): boolean =>
+    heard.some((record) => {
+      const name = record.name.toLowerCase();
+      const unique = (name === instance.toLowerCase() && record.type === 'SRV')
+        || (name === host.toLowerCase() && (record.type === 'A' || record.type === 'AAAA'));
+      return unique && conflicts(ownRecords(link, name), record);
+    });
+
+  const useNames = (next: typeof names): void => {
+    names = next;
+    instance = `${names.instanceLabel}.${SERVICE_NAME}`;
+    host = names.host;
+  };
+
+  // While probing, another host's answer means the names are taken: try the next pair. Once
+  // announced, the names are probed for again, and the one of the two hosts that lost yields.
+  const conflictSeen = (): void => {
+    if (claimed) {
+      claimed = false;
+      deps.log(`mdns: another host answers for "${names.instanceLabel}" (${host}); probing again`);
+    } else {
+      const taken = names;
+      attempt += 1;
+      useNames(namesFor(configured, attempt));
+      deps.log(`mdns: "${taken.instanceLabel}" (${taken.host}) is taken; probing for "${names.instanceLabel}" (${host})`);
+    }
+    probing.afterConflict();
+  };
+
+  const sendProbe = (): void => {
+    // The typings leave out the query type ANY, which probes ask for.
+    const questions = [{ name: instance, type: 'ANY' }, { name: host, type: 'ANY' }] as unknown as Question[];
+    for (const link of links.values()) {
+      const r = records(link, TTL_SECONDS);
+      void link.ready.then(() => {
+        if (stopped) return;
+        try {
+          link.socket.query({ questions, authorities: [r.srv, r.text, ...r.a, ...r.aaaa] });
+        } catch (error) {
+          deps.log(`mdns: probe on ${link.key} failed: ${(error as Error).message}`);
+        }
+      });
+    }
+  };
+
+  const namesClaimed = (): void => {
+    if (stopped) return;
+    if (names !== announcedNames) {
+      announcedNames = names;
+      deps.onRenamed?.({ instanceName: names.instanceLabel, hostName: host });
+    }
+    claimed = true;
+    deps.log(`mdns: announcing "${names.instanceLabel}" (${host})`);
+    for (const link of links.values()) announce(link, all);
+  };
+
+  const probing = createProbeSchedule({ sendProbe, claimed: namesClaimed });
+
   const openLink = (iface: string, family: 4 | 6, info: NetworkInterfaceInfo | null, addresses: string[]): Link => {
     const socket = family === 4
-      ? makeMdns({ type: 'udp4', interface: info!.address, bind: '0.0.0.0', reuseAddr: true, loopback: false })
-      : makeMdns({ type: 'udp6', ip: 'ff02::fb', interface: `::%${iface}`, bind: `ff02::fb%${iface}`, reuseAddr: true, loopback: false });
+      ? makeMdns({ type: 'udp4', interface: info!.address, bind: '0.0.0.0', reuseAddr: true, loopback: true })
+      : makeMdns({ type: 'udp6', ip: 'ff02::fb', interface: `::%${iface}`, bind: `ff02::fb%${iface}`, reuseAddr: true, loopback: true });
     const link: Link = {
       key: `${iface}/IPv${family}`,
       iface,
@@ -235,11 +320,20 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
     });
     socket.on('error', (error: Error) => deps.log(`mdns: ${link.key}: ${error.message}`));
     socket.on('warning', () => undefined);
+    // IPv4 sockets hear every link; take only packets from this interface's subnet.
+    const fromThisLink = (rinfo: RemoteInfo): boolean => !stopped && (family !== 4 || sameSubnet(rinfo.address, info!));
     socket.on('query', (query, rinfo: RemoteInfo) => {
-      if (stopped) return;
-      // IPv4 sockets hear every link; answer only queries from this interface's subnet.
-      if (family === 4 && !sameSubnet(rinfo.address, info!)) return;
+      if (!fromThisLink(rinfo)) return;
+      if (probing.probing() && lostTiebreak(link, query.authorities ?? [])) {
+        deps.log(`mdns: another host probes for "${names.instanceLabel}" too and goes first; probing again`);
+        probing.start(LOST_TIEBREAK_WAIT_MS);
+        return;
+      }
       answerQuery(link, query, rinfo);
+    });
+    socket.on('response', (response, rinfo: RemoteInfo) => {
+      if (!fromThisLink(rinfo)) return;
+      if (claimedByAnother(link, [...(response.answers ?? []), ...(response.additionals ?? [])])) conflictSeen();
     });
     return link;
   };
@@ -277,7 +371,7 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
           const opened = openLink(next.iface, next.family, next.info, next.addresses);
           links.set(key, opened);
           deps.log(`mdns: answering on ${key}`);
-          announce(opened, all);
+          if (claimed) announce(opened, all);
         } catch (error) {
           deps.log(`mdns: cannot answer on ${key}: ${(error as Error).message}`);
         }
@@ -297,6 +391,7 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
     start(): void {
       if (rescanTimer !== null || stopped) return;
       rescan();
+      probing.start();
       rescanTimer = setInterval(rescan, RESCAN_MS);
       rescanTimer.unref();
       if (links.size === 0) deps.log('mdns: no served interface to announce on yet');
@@ -304,19 +399,19 @@ export function createMdnsResponder(deps: MdnsResponderDeps): MdnsResponder {
     setTxt(next: Readonly<Record<string, string>>): void {
       const changed = JSON.stringify(next) !== JSON.stringify(txt);
       txt = next;
-      if (!changed || stopped) return;
+      if (!changed || stopped || !claimed) return;
       for (const link of links.values()) announce(link, (r) => [r.text]);
     },
     async stop(): Promise<void> {
       if (stopped) return;
       stopped = true;
+      probing.cancel();
       if (rescanTimer !== null) clearInterval(rescanTimer);
       rescanTimer = null;
       const goodbyes = [...links.values()].map(async (link) => {
         for (const timer of link.timers) clearTimeout(timer);
         link.timers.clear();
-        const r = records(link, 0);
-        await send(link, all(r), []);
+        if (claimed) await send(link, all(records(link, 0)), []);
         link.socket.destroy();
       });
       await Promise.all(goodbyes);

@@ -72,6 +72,8 @@ export function createVelnord(deps: VelnordDeps): Velnord {
   let stopping = false;
   let restarting: Promise<void> | null = null;
   let flushState: () => Promise<void> = () => Promise.resolve();
+  /** The host name announced: the configured one until another host turns out to hold it. */
+  let mdnsName = settings.mdnsName;
 
   return Object.freeze({
     async start() {
@@ -79,7 +81,7 @@ export function createVelnord(deps: VelnordDeps): Velnord {
       flushState = store.flush;
       libraryState = await libraryStateOf(store.current().libraryLocation);
       const facts = (): InfoFacts => ({
-        mdnsName: settings.mdnsName,
+        mdnsName,
         libraryState,
         onboardingComplete: store.current().onboardingComplete,
         fernwavePortBase: fernwaveRange.base === 0 ? boundFernwavePort : fernwaveRange.base,
@@ -176,6 +178,10 @@ export function createVelnord(deps: VelnordDeps): Velnord {
           },
           served: servedAddressesFor(settings.listen.host),
           log,
+          onRenamed: (names) => {
+            mdnsName = names.hostName;
+            publishTxt();
+          },
         });
         responder.start();
       }

@@ -67,15 +67,20 @@ describe('application start and quit', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
+  /** What the app printed on its terminal. */
+  let lines: string[] = [];
+
   async function makeApp(options: { userDataDir?: string; env?: NodeJS.ProcessEnv; platformId?: NodeJS.Platform } = {}) {
     const userDataDir = options.userDataDir ?? join(dir, 'user', 'Velnor');
     const platform = createFakePlatform({ userDataDir, resourcesDir: join(dir, 'res') });
+    lines = [];
     const app = createApplication(platform, {
       // Nothing leaves this machine: no multicast DNS from the app or the local server.
       env: { PATH: process.env.PATH, VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off', ...options.env },
       platformId: options.platformId ?? 'linux',
       mainDir: join(dir, 'app'),
       networkInterfaces: () => ({}),
+      terminal: (line) => lines.push(line),
     });
     return { platform, app };
   }
@@ -223,6 +228,22 @@ describe('application start and quit', () => {
     expect(platform.errorBoxes[0]?.title).toBe('Velnor could not start');
     expect(platform.errorBoxes[0]?.content).not.toContain('\n');
     await waitFor(() => platform.exits === 1, { what: 'the quit' });
+    const said = `Velnor cannot use the folder ${join(blocker, 'Velnor')}: a part of its path is a file, not a folder (ENOTDIR).`;
+    expect(platform.errorBoxes[0]?.content).toBe(said);
+    expect(lines).toEqual([said]);
+    expect(platform.exitCode).toBe(1);
+  });
+
+  it('says on the terminal why the lock could not be taken, and quits with 1 before any window', async () => {
+    const { platform, app } = await makeApp();
+    platform.lockFailure = Object.assign(new Error(`EROFS: read-only file system, open '${join(app.paths.dataDir, 'velnor.lock')}'`), {
+      code: 'EROFS', path: join(app.paths.dataDir, 'velnor.lock'),
+    });
+    await app.start();
+    expect(lines).toEqual([`Velnor cannot use the folder ${app.paths.dataDir}: it is on a read-only file system (EROFS).`]);
+    expect(platform.errorBoxes).toEqual([]);
+    expect(platform.made).toEqual([]);
+    expect({ exits: platform.exits, exitCode: platform.exitCode }).toEqual({ exits: 1, exitCode: 1 });
   });
 
   it('shows the recovery view when the configuration cannot be read, at the default size', async () => {

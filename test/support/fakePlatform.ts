@@ -9,8 +9,12 @@ export interface FakePlatform extends DesktopPlatform {
   readonly messageBoxes: MessageBoxOptions[];
   /** 1 once a quit went through (was not cancelled): the process has exited. */
   readonly exits: number;
+  /** The code the process exited with; 0 until then. */
+  readonly exitCode: number;
   emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void;
   lockHeld: boolean;
+  /** What taking the lock fails with, if it fails. */
+  lockFailure: Error | null;
   /** Every window the app made, oldest first. */
   readonly made: FakeWindow[];
   /** The page request handlers the app registered, by channel. */
@@ -20,6 +24,8 @@ export interface FakePlatform extends DesktopPlatform {
 export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: string }): FakePlatform {
   const listeners: Listeners = { 'second-instance': [], activate: [], 'window-all-closed': [], 'before-quit': [] };
   let exits = 0;
+  let exitCode = 0;
+  let askedExitCode = 0;
   const errorBoxes: { title: string; content: string }[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
   const windows = createFakeWindows();
@@ -29,14 +35,19 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
     handlers,
     kind: 'browser-host',
     lockHeld: false,
+    lockFailure: null,
     errorBoxes,
     messageBoxes,
     get exits() { return exits; },
+    get exitCode() { return exitCode; },
     emit(event, ...args) {
       for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
     },
     app: {
-      requestSingleInstanceLock: async () => !fake.lockHeld,
+      requestSingleInstanceLock: async () => {
+        if (fake.lockFailure !== null) throw fake.lockFailure;
+        return !fake.lockHeld;
+      },
       whenReady: async () => undefined,
       on(event, listener) {
         (listeners[event] as unknown[]).push(listener);
@@ -45,16 +56,19 @@ export function createFakePlatform(dirs: { userDataDir: string; resourcesDir: st
           list.splice(list.indexOf(listener), 1);
         };
       },
-      quit() {
+      quit(code = 0) {
         // Once the process has exited, nothing more happens.
         if (exits > 0) return;
+        askedExitCode = Math.max(askedExitCode, code);
         let prevented = false;
         const event: CancellableEvent = {
           preventDefault: () => { prevented = true; },
           get defaultPrevented() { return prevented; },
         };
         for (const listener of [...listeners['before-quit']]) listener(event);
-        if (!prevented) exits += 1;
+        if (prevented) return;
+        exits += 1;
+        exitCode = askedExitCode;
       },
       userDataDir: dirs.userDataDir,
       resourcesDir: dirs.resourcesDir,

@@ -197,6 +197,7 @@ export function migrateLegacy(legacy: unknown, newUuid: () => string = randomUui
 
 /** The file operations the store needs; a substitute may be given for use in isolation. */
 export interface ConfigFileSystem {
+  stat(path: string): Promise<{ isFile(): boolean }>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   open(path: string, flags: string, mode?: number): Promise<ConfigFileHandle>;
@@ -217,6 +218,9 @@ export interface WriteOptions {
   /** The operating system; Windows cannot open a directory to flush it, so that step is skipped there. */
   platform?: NodeJS.Platform;
 }
+
+/** The cause of `CONFIG_READ_FAILED` when config.json is a folder, a FIFO, a device or a socket. */
+export const NOT_A_REGULAR_FILE = 'ENOTREGULAR';
 
 const TOLERATED_DIRECTORY_FLUSH_CODES = new Set(['EINVAL', 'ENOTSUP', 'ENOSYS']);
 
@@ -361,6 +365,7 @@ export class ConfigStore {
     let parsed: unknown;
     let mustWrite = false;
     try {
+      await this._refuseAnythingButAFile();
       const text = await this._fs.readFile(this.configPath, 'utf8');
       try {
         parsed = JSON.parse(text);
@@ -386,6 +391,15 @@ export class ConfigStore {
     if (mustWrite) await atomicWriteJson(this.configPath, config, this._writeOptions);
     this._value = config;
     return config;
+  }
+
+  // Reading a FIFO would wait for a writer for ever and a device could be endless, so only a
+  // regular file (or a link to one) is opened.
+  private async _refuseAnythingButAFile(): Promise<void> {
+    const found = await this._fs.stat(this.configPath);
+    if (!found.isFile()) {
+      throw Object.assign(new Error(`${this.configPath} is not a regular file`), { code: NOT_A_REGULAR_FILE });
+    }
   }
 
   // A write interrupted by a crash leaves its temporary file behind; clear those before the first

@@ -59,6 +59,8 @@ export interface BrowserHostOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   readonly pid?: number;
   readonly isProcessAlive?: (pid: number) => boolean;
+  /** The value of `XDG_RUNTIME_DIR`: the single-instance socket lives there. */
+  readonly xdgRuntimeDir?: string;
 }
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
@@ -92,6 +94,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   const router = createMessageRouter();
   const windows = new Set<BrowserHostWindow>();
   let exiting = false;
+  let exitCode = 0;
   let signalsInstalled = false;
 
   const session = createChromiumSession({
@@ -114,6 +117,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     timers,
     logger,
     platform,
+    xdgRuntimeDir: options.xdgRuntimeDir,
   });
 
   const sleepBlocker = createSleepBlocker({ spawn: options.spawn, inhibitAvailable: options.inhibitAvailable, logger });
@@ -154,7 +158,8 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
       return appEvents.on(event, listener);
     },
-    quit(): void {
+    quit(code = 0): void {
+      exitCode = Math.max(exitCode, code);
       if (exiting) return;
       const event = cancellable({});
       appEvents.emit('before-quit', event);
@@ -162,7 +167,7 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
       exiting = true;
       cleanUp()
         .catch((error: unknown) => logger('warn', error))
-        .finally(() => options.exit(0));
+        .finally(() => options.exit(exitCode));
     },
     userDataDir: options.userDataDir,
     resourcesDir: options.resourcesDir,

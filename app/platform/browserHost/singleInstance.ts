@@ -1,25 +1,22 @@
 // One running app per user data directory. The first start creates a lock file there (exclusive
-// creation, holding its process id) and listens on a local socket; a later start finds the lock,
-// tells the running instance over the socket that it was started again, and gives up the start.
-// A lock whose process is gone, or whose socket nobody answers within a short wait, is stale and
-// taken over.
-import { createHash } from 'node:crypto';
+// creation, holding its process id) and listens on a local socket in the per-user runtime folder;
+// a later start finds the lock, tells the running instance over the socket that it was started
+// again, and gives up the start. A lock whose process is gone, or whose socket nobody answers
+// within a short wait, is stale and taken over.
 import { promises as fsPromises } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger, Timers } from '../../lib/shared/runtime.js';
+import { checkSocketOwner, dataDirDigest, socketPathIn } from './runtimeDirectory.js';
 
 export const LOCK_FILE_NAME = 'velnor.lock';
-export const SOCKET_FILE_NAME = 'velnor.sock';
 /** What a later start sends; the running instance answers ACK. */
 export const NOTICE = 'velnor-second-instance\n';
 export const ACK = 'ok\n';
 export const CONNECT_ATTEMPTS = 20;
 export const CONNECT_RETRY_MS = 100;
 const MAX_NOTICE_BYTES = 256;
-/** Unix socket paths longer than this do not fit in sockaddr_un on every system. */
-const MAX_SOCKET_PATH = 100;
 
 export interface SingleInstanceOptions {
   readonly userDataDir: string;
@@ -30,6 +27,11 @@ export interface SingleInstanceOptions {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly platform?: NodeJS.Platform;
+  /** The value of `XDG_RUNTIME_DIR`, if any. */
+  readonly xdgRuntimeDir?: string;
+  /** The temporary directory and user id for the fallback runtime folder; the system's by default. */
+  readonly tmpDir?: string;
+  readonly uid?: number;
 }
 
 export interface SingleInstanceLock {
@@ -39,13 +41,16 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
-/** The socket's address: in the user data directory, or a hashed name when that path is too long. */
-export function socketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\velnor-${digest}`;
-  const inDirectory = path.join(userDataDir, SOCKET_FILE_NAME);
-  if (Buffer.byteLength(inDirectory) <= MAX_SOCKET_PATH) return inDirectory;
-  return path.join(os.tmpdir(), `velnor-${digest}.sock`);
+/** The socket's address: a named pipe on Windows, else a socket in the per-user runtime folder. */
+export async function socketPath(options: Pick<SingleInstanceOptions, 'userDataDir' | 'platform' | 'xdgRuntimeDir' | 'tmpDir' | 'uid'>): Promise<string> {
+  const { userDataDir, platform = process.platform } = options;
+  if (platform === 'win32') return `\\\\.\\pipe\\velnor-${dataDirDigest(userDataDir)}`;
+  const inputs = { xdgRuntimeDir: options.xdgRuntimeDir, tmpDir: options.tmpDir ?? os.tmpdir(), uid: options.uid ?? userId() };
+  return socketPathIn(inputs, userDataDir);
+}
+
+function userId(): number {
+  return process.getuid?.() ?? 0;
 }
 
 export function defaultIsProcessAlive(pid: number): boolean {
@@ -69,7 +74,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   const { userDataDir, pid, isProcessAlive, onSecondInstance, timers, logger } = options;
   const platform = options.platform ?? process.platform;
   const lockPath = path.join(userDataDir, LOCK_FILE_NAME);
-  const address = socketPath(userDataDir, platform);
+  const uid = options.uid ?? userId();
+  let address = '';
   let server: net.Server | null = null;
   let held = false;
 
@@ -78,7 +84,14 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   async function createLockFile(): Promise<boolean> {
     try {
       const handle = await fsPromises.open(lockPath, 'wx', 0o600);
-      await handle.writeFile(`${pid}\n`);
+      try {
+        await handle.writeFile(`${pid}\n`);
+      } catch (error) {
+        // A lock without its process id would be taken for a stale one by every later start.
+        await handle.close().catch(() => undefined);
+        await fsPromises.rm(lockPath, { force: true });
+        throw error;
+      }
       await handle.close();
       return true;
     } catch (error) {
@@ -162,14 +175,25 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     if (platform !== 'win32') await fsPromises.rm(address, { force: true });
   }
 
+  async function listenAfterLocking(): Promise<void> {
+    try {
+      if (platform !== 'win32') await fsPromises.rm(address, { force: true });
+      await serve();
+      if (platform !== 'win32') await fsPromises.chmod(address, 0o600).catch(() => undefined);
+    } catch (error) {
+      await fsPromises.rm(lockPath, { force: true });
+      throw error;
+    }
+  }
+
   async function acquire(): Promise<boolean> {
     if (held) return true;
+    address = await socketPath({ ...options, uid });
     await fsPromises.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    if (platform !== 'win32') await checkSocketOwner(address, uid);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (await createLockFile()) {
-        if (platform !== 'win32') await fsPromises.rm(address, { force: true });
-        await serve();
-        if (platform !== 'win32') await fsPromises.chmod(address, 0o600).catch(() => undefined);
+        await listenAfterLocking();
         held = true;
         return true;
       }

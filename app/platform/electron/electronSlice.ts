@@ -28,8 +28,9 @@ export interface BrowserWindowSlice
   on(event: 'closed', listener: () => void): unknown;
 }
 
-export interface AppSlice extends Pick<Electron.App, 'setPath' | 'getPath' | 'isReady' | 'enableSandbox' | 'whenReady' | 'requestSingleInstanceLock' | 'quit' | 'isPackaged'> {
+export interface AppSlice extends Pick<Electron.App, 'setPath' | 'getPath' | 'isReady' | 'enableSandbox' | 'whenReady' | 'requestSingleInstanceLock' | 'quit' | 'exit' | 'isPackaged'> {
   on(event: 'before-quit', listener: (event: Electron.Event) => void): unknown;
+  on(event: 'will-quit', listener: (event: Electron.Event) => void): unknown;
   on(event: 'second-instance', listener: () => void): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;

@@ -135,6 +135,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     return Object.freeze({ page, frame: platformFrame, isMainFrame: page.isMainFrameNow(frame), origin: platformFrame.origin, url: platformFrame.url });
   }
 
+  let failureExitCode = 0;
   const appRecord: PlatformApp = Object.freeze({
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     async whenReady(): Promise<void> {
@@ -158,7 +159,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         app.off(name as 'window-all-closed', forward);
       };
     },
-    quit: () => app.quit(),
+    quit(code = 0): void {
+      if (code !== 0 && failureExitCode === 0) {
+        // Electron's own quit always ends with 0; a failed start must not look like a clean one.
+        app.on('will-quit', (event) => {
+          event.preventDefault();
+          app.exit(failureExitCode);
+        });
+      }
+      failureExitCode = Math.max(failureExitCode, code);
+      app.quit();
+    },
     get userDataDir() {
       return app.getPath('userData');
     },

@@ -261,8 +261,11 @@ export interface PlatformApp {
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
-  /** Asks to quit: raises 'before-quit', and exits unless a listener cancelled it. */
-  quit(): void;
+  /**
+   * Asks to quit: raises 'before-quit', and exits unless a listener cancelled it. The process ends
+   * with `exitCode` (0 by default); a failure code given once stays for the quit it asked for.
+   */
+  quit(exitCode?: number): void;
   /** The per-user application data directory. */
   readonly userDataDir: string;
   /** The application's resources directory. */

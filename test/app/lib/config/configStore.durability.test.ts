@@ -38,6 +38,10 @@ function forgetfulFileSystem(onStep: (image: string | undefined) => void) {
     },
   });
   const fs: ConfigFileSystem = {
+    async stat(path) {
+      if (!entries.has(name(path))) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return { isFile: () => true };
+    },
     async readFile(path) {
       const inode = entries.get(name(path));
       if (inode === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });

@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ConfigStoreError,
+  NOT_A_REGULAR_FILE,
   atomicWriteJson,
   createConfigStore,
   migrateLegacy,
@@ -203,6 +206,27 @@ describe('ConfigStore', () => {
     await expect(createConfigStore({ configPath }).load()).rejects.toMatchObject({
       code: 'CONFIG_READ_FAILED', message: 'The desktop configuration could not be read.',
     });
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a device', (path: string) => symlinkSync('/dev/zero', path)],
+  ])('refuses %s as config.json before opening it, and leaves it in place', async (_name, make) => {
+    await fs.mkdir(dirname(configPath), { recursive: true });
+    make(configPath);
+    const opened: string[] = [];
+    const watching: ConfigFileSystem = {
+      ...(fs as unknown as ConfigFileSystem),
+      readFile: (path, encoding) => { opened.push(path); return fs.readFile(path, encoding); },
+    };
+    const failure = await createConfigStore({ configPath, fs: watching }).load().catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'CONFIG_READ_FAILED',
+      cause: { code: NOT_A_REGULAR_FILE, message: `${configPath} is not a regular file` },
+    });
+    expect(opened).toEqual([]);
+    expect((await fs.lstat(configPath)).isFile()).toBe(false);
   });
 
   it('keeps a failed load failed without reading again, and repair then recovers', async () => {

@@ -88,6 +88,7 @@ function fakeElectron() {
     whenReady: async () => undefined,
     requestSingleInstanceLock: vi.fn(() => true),
     quit: vi.fn(),
+    exit: vi.fn(),
     isPackaged: false,
     // As `electron dist/app/main.js` sets it: the resources are not found from here.
     getAppPath: () => '/src/velnor-desktop/dist/app',
@@ -394,6 +395,17 @@ describe('Electron adapter', () => {
     const quitEvent = { preventDefault: vi.fn() };
     fake.app.emit('before-quit', quitEvent);
     expect(quitEvent.preventDefault).toHaveBeenCalled();
+  });
+
+  it('ends a quit asked with a failure code with that code, after the quit ran its course', () => {
+    platform.app.quit(1);
+    platform.app.quit();
+    expect(fake.app.quit).toHaveBeenCalledTimes(2);
+    expect(fake.app.exit).not.toHaveBeenCalled();
+    const willQuit = { preventDefault: vi.fn() };
+    fake.app.emit('will-quit', willQuit);
+    expect(willQuit.preventDefault).toHaveBeenCalled();
+    expect(fake.app.exit).toHaveBeenCalledWith(1);
   });
 
   it('builds the standard menus with the help items', () => {
