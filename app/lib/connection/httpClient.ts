@@ -10,11 +10,12 @@ import { systemTimers, type Timers } from '../shared/runtime.js';
 /**
  * The plain request facility, shaped like node's `http.request`: the caller names the host (an IP
  * address may carry "%" and its scope), port, method, path and headers. Each exchange gets its own
- * connection, closed afterwards; nothing is pooled and a redirect is handed back as it came.
+ * connection, closed afterwards, unless the caller hands it an agent of its own to pool them in;
+ * a redirect is handed back as it came.
  */
 export type PlainRequest = (options: RequestOptions, onResponse: (response: IncomingMessage) => void) => ClientRequest;
 
-export const plainRequest: PlainRequest = (options, onResponse) => nodeRequest({ ...options, agent: false }, onResponse);
+export const plainRequest: PlainRequest = (options, onResponse) => nodeRequest({ agent: false, ...options }, onResponse);
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 10000;
 

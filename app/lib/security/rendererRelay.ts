@@ -5,6 +5,7 @@
 // forwards only plain, credential-free, size-bounded exchanges: no cookies, no credentials, no
 // upgrades, no redirects, and every body read whole within its limit before it is passed on.
 import {
+  Agent,
   createServer as nodeCreateServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -149,6 +150,8 @@ interface RelayRecord {
   origin: string | null;
   closed: boolean;
   readonly sockets: RelaySockets;
+  /** The connections to the server, kept open between requests and closed with the record. */
+  readonly agent: Agent;
   readonly upstream: Set<Destroyable>;
   onAbort: (() => void) | null;
 }
@@ -374,6 +377,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       for (const stream of [...record.upstream]) destroyQuietly(stream);
       record.upstream.clear();
       record.sockets.closeAll();
+      record.agent.destroy();
     }
     try {
       record.server.close(() => undefined);
@@ -463,7 +467,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     let upstreamRequest: ReturnType<PlainRequest>;
     try {
       upstreamRequest = request(
-        { host: `${address}%${scopeId}`, family: 6, port, method, path, headers, setHost: false },
+        { host: `${address}%${scopeId}`, family: 6, port, method, path, headers, setHost: false, agent: record.agent },
         (answer) => onAnswer(record, relayed, method, answer),
       );
     } catch {
@@ -545,6 +549,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       origin: null,
       closed: false,
       sockets: createRelaySockets({ timers, idleMs: timeoutMs, maxSockets: maxPageSockets }),
+      agent: new Agent({ keepAlive: true, maxSockets: maxPageSockets }),
       upstream: new Set(),
       onAbort: null,
     };

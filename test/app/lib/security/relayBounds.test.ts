@@ -14,6 +14,8 @@ const REJECTED = 'Renderer relay request was rejected.';
 
 /** What the server saw, one path per request. */
 const seen: string[] = [];
+/** How many connections the server took. */
+let serverConnections = 0;
 let server: Server;
 let serverPort: number;
 
@@ -24,6 +26,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/plain', 'content-length': 2 });
     response.end('ok');
   });
+  server.on('connection', () => { serverConnections += 1; });
   await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
   serverPort = (server.address() as AddressInfo).port;
 });
@@ -193,5 +196,15 @@ describe('the relay keeps only so many connections of the page open', () => {
     await refused.closed;
     expect(refused.received()).toBe('');
     expect(busy.map((client) => client.isClosed())).toEqual([false, false]);
+  });
+});
+
+describe('the relay\'s own connection to the server', () => {
+  it('is kept open between the page\'s requests', async () => {
+    const origin = await relayOrigin();
+    const client = await open(origin);
+    const before = serverConnections;
+    for (const path of ['/one', '/two', '/three']) expect(await exchange(client, origin, path)).toMatch(/^HTTP\/1.1 200 /);
+    expect(serverConnections - before).toBe(1);
   });
 });

@@ -527,8 +527,8 @@ describe('what passes through', () => {
     ].join('\r\n'));
     const { headers } = JSON.parse(answer.text.split('\r\n\r\n')[1] as string) as { headers: Record<string, string> };
     expect(Object.keys(headers).sort()).toEqual(['accept', 'connection', 'host', 'x-kept']);
-    // The relay's own client says how its connection ends; nothing of the page's header is left.
-    expect(headers.connection).toBe('close');
+    // The relay's own client keeps its connection to the server; nothing of the page's header is left.
+    expect(headers.connection).toBe('keep-alive');
   });
 
   it('passes response headers without cookies, redirect targets or hop-by-hop ones, with the body\'s exact length', async () => {
