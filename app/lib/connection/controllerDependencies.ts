@@ -41,6 +41,8 @@ export interface DiscoveryRow {
   readonly endpoint: StoredEndpoint;
   readonly probeable: boolean;
   readonly reason: string | null;
+  /** When its latest announcement was heard. */
+  readonly lastSeen?: number;
 }
 
 export interface ControllerDiscovery {

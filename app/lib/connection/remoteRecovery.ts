@@ -1,5 +1,7 @@
 // Recovery of a saved remote server that cannot be reached: probed again and again, with back-off,
-// until it answers; then saved where it was found and activated.
+// until it answers; then saved where it was found and activated. A server that announces itself by
+// multicast DNS while recovery waits is tried at once (at most once a second), so one that comes
+// back is found in the moment it says so; the back-off stays for servers that never announce.
 import type { RemoteTarget } from '../config/configStore.js';
 import { conciseError } from '../shared/conciseError.js';
 import type { TimerHandle } from '../shared/runtime.js';
@@ -8,6 +10,10 @@ import type { ActivateTarget, ControllerContext, RecoveryOptions } from './contr
 import type { TargetDefinition } from './controllerRecords.js';
 import { definitionFromProbe, savedRemoteOf } from './targetDefinitions.js';
 import { probeSavedRemote } from './savedRemoteProbe.js';
+import { watchAnnouncements } from './savedRemoteAnnouncements.js';
+
+/** The least time between two attempts started by the server's announcements. */
+export const ANNOUNCED_ATTEMPT_INTERVAL_MS = 1000;
 
 /** The wait after the given number of failed attempts in a row: the last delay repeats. */
 export function retryDelayAfter(failures: number, retryDelays: readonly number[]): number {
@@ -24,6 +30,7 @@ export class RemoteRecovery {
   private _retryTimer: TimerHandle | null = null;
   private _displayTimer: TimerHandle | null = null;
   private _wake: (() => void) | null = null;
+  private _lastAnnouncedAttemptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _ctx: ControllerContext, private readonly _hooks: RemoteRecoveryHooks) {}
 
@@ -109,7 +116,7 @@ export class RemoteRecovery {
         const state = ctx.clock.now() - startedAt >= ctx.settings.recoveryDelayMs ? 'recovering' : 'probing';
         ctx.log('info', `recovery attempt ${failures} failed: ${conciseError(error)}`);
         ctx.status.publishRemote(remote, state, conciseError(error));
-        await this._waitForWake(retryDelayAfter(failures, ctx.settings.retryDelays), generation);
+        await this._waitForWake(retryDelayAfter(failures, ctx.settings.retryDelays), generation, remote);
       }
     }
   }
@@ -118,18 +125,28 @@ export class RemoteRecovery {
     return generation === this._generation && !this._ctx.quitting && this._ctx.connectionTarget.isRecoveryCurrent(attempt);
   }
 
-  private _waitForWake(delay: number, generation: number): Promise<void> {
+  private _waitForWake(delay: number, generation: number, remote: RemoteTarget): Promise<void> {
+    const ctx = this._ctx;
     if (generation !== this._generation) return Promise.resolve();
     return new Promise((resolve) => {
+      let stopWatching = (): void => undefined;
       const end = (): void => {
         if (this._wake !== end) return;
-        this._ctx.timers.clearTimeout(this._retryTimer);
+        ctx.timers.clearTimeout(this._retryTimer);
         this._retryTimer = null;
         this._wake = null;
+        stopWatching();
         resolve();
       };
       this._wake = end;
-      this._retryTimer = this._ctx.timers.setTimeout(end, delay);
+      this._retryTimer = ctx.timers.setTimeout(end, delay);
+      stopWatching = watchAnnouncements(ctx.discovery, remote, () => {
+        const now = ctx.clock.now();
+        if (now - this._lastAnnouncedAttemptAt < ANNOUNCED_ATTEMPT_INTERVAL_MS) return;
+        this._lastAnnouncedAttemptAt = now;
+        ctx.log('info', 'recovery: the saved server announced itself; trying it now');
+        end();
+      });
     });
   }
 }

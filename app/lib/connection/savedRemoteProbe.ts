@@ -3,9 +3,19 @@ import type { RemoteTarget } from '../config/configStore.js';
 import { conciseError } from '../shared/conciseError.js';
 import type { ProbeResult } from './serverProbe.js';
 import type { ControllerContext } from './controllerContext.js';
+import type { DiscoveryRow } from './controllerDependencies.js';
 import { ConnectionControllerError } from './controllerErrors.js';
 import { resolveEndpointsBounded } from './endpointResolution.js';
 import { EndpointList } from './endpointList.js';
+
+/** A discovery row of the saved server: its name, or the address it was saved at, on its port. */
+export function isSavedRemoteRow(row: DiscoveryRow, remote: RemoteTarget): boolean {
+  const saved = remote.lastEndpoint;
+  if (row.probeable === false || row.endpoint?.port !== saved.port) return false;
+  const sameName = typeof row.hostname === 'string' && row.hostname.toLowerCase() === remote.hostname.toLowerCase();
+  const sameAddress = row.endpoint.address === saved.address && (row.endpoint.scopeId ?? '') === (saved.scopeId ?? '');
+  return sameName || sameAddress;
+}
 
 export async function probeSavedRemote(
   ctx: ControllerContext,
@@ -29,13 +39,7 @@ export async function probeSavedRemote(
     return null;
   };
 
-  const wantedName = remote.hostname.toLowerCase();
-  for (const row of ctx.discovery.snapshot()) {
-    if (row.probeable === false || row.endpoint?.port !== saved.port) continue;
-    const sameName = typeof row.hostname === 'string' && row.hostname.toLowerCase() === wantedName;
-    const sameAddress = row.endpoint.address === saved.address && (row.endpoint.scopeId ?? '') === (saved.scopeId ?? '');
-    if (sameName || sameAddress) list.add(row.endpoint);
-  }
+  for (const row of ctx.discovery.snapshot()) if (isSavedRemoteRow(row, remote)) list.add(row.endpoint);
   const discovered = await probePass();
   if (discovered !== null) return discovered;
 

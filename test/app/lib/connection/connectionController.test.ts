@@ -498,6 +498,46 @@ describe('loss and recovery', () => {
     expect(offsets().at(-1)).toBe(7100 + 16000);
   });
 
+  it('tries at once when the saved server announces itself while recovery waits, at most once a second', async () => {
+    const listeners = new Set<(rows: readonly DiscoveryRow[]) => void>();
+    let rows: DiscoveryRow[] = [];
+    const discovery = {
+      start: () => true, stop: () => true, snapshot: () => rows,
+      subscribe: (listener: (rows: readonly DiscoveryRow[]) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const announce = (lastSeen: number, hostname = 'studio.local', address = '10.0.0.9'): void => {
+      rows = [{ key: `k-${hostname}`, hostname, endpoint: { address, port: 8095 }, probeable: true, reason: null, lastSeen } as DiscoveryRow];
+      for (const listener of [...listeners]) listener(rows);
+    };
+    const h = makeHarness({ connection: remote, deps: { discovery } as Partial<ConnectionControllerDeps> });
+    const startedAt = Date.now();
+    await h.controller.startup();
+    await settle(3000 + 500);
+    const offsets = (): number[] => h.probes.map((probe) => probe.at - startedAt);
+    expect(offsets()).toEqual([0, 1000, 3000]);
+    // Another server's announcement changes nothing; the saved one's starts an attempt at once,
+    // which also tries where discovery heard it.
+    announce(1, 'attic.local', '10.0.0.7');
+    await settle(0);
+    expect(offsets()).toHaveLength(3);
+    announce(2);
+    await settle(0);
+    expect(offsets().slice(3)).toEqual([3500, 3500]);
+    // Heard again within the second: the back-off waits on; a second later it counts again.
+    announce(3);
+    await settle(1000);
+    expect(offsets()).toHaveLength(5);
+    h.behaviours.set('10.0.0.9', 'ok');
+    announce(4);
+    await settle(0);
+    expect(offsets().slice(5)).toEqual([4500]);
+    expect(h.statuses.at(-1)).toMatchObject({ state: 'connected', hostname: 'studio.local', endpoint: 'http://10.0.0.9:8095' });
+    expect(listeners.size).toBe(0);
+  });
+
   it('ignores the late answer of an attempt that a newer recovery replaced', async () => {
     const h = makeHarness({ connection: remote });
     const stale = deferred<ProbeResult>();
