@@ -335,24 +335,27 @@ function renderDiscovery(): void {
       badge.textContent = TEXT.connected;
       name.append(' ', badge);
     }
-    const connect = rowButton(row, current);
-    connect.setAttribute('aria-describedby', `${name.id} ${details.id}`);
-    card.append(words, ...(current ? [] : [connect]));
+    card.append(words);
     list.append(card);
+    // The connected server is not offered again.
+    if (current) return;
+    const connect = rowButton(row);
+    connect.setAttribute('aria-describedby', `${name.id} ${details.id}`);
+    card.append(connect);
     if (focused !== undefined && focused === row.key) connect.focus();
   });
   list.hidden = discoveryRows.length === 0;
 }
 
 /** A row's Connect button: "Checking…" while its check runs, "Unavailable" when it cannot be checked. */
-function rowButton(row: ShellDiscoveryRow, current: boolean): HTMLButtonElement {
+function rowButton(row: ShellDiscoveryRow): HTMLButtonElement {
   const probeable = row.probeable !== false;
   const rowChecking = checking?.kind === 'discovery' && checking.key === row.key;
   const connect = document.createElement('button');
   connect.type = 'button';
   connect.className = probeable ? 'button primary' : 'button';
   connect.textContent = rowChecking ? TEXT.checkingButton : probeable ? TEXT.connect : 'Unavailable';
-  connect.disabled = busy || !probeable || current;
+  connect.disabled = busy || !probeable;
   connect.dataset.rowKey = row.key;
   connect.addEventListener('click', () => { void validate({ kind: 'discovery', key: row.key }); });
   return connect;
