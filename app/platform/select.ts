@@ -12,6 +12,7 @@ import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/shared/runtime.js';
 import { systemClock, systemTimers } from '../lib/shared/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
+import { logindResumeSignal, systemBusAddress } from './browserHost/logindResume.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
 import { createElectronPlatform } from './electron/index.js';
 import type { DesktopPlatform } from './shared/types.js';
@@ -84,6 +85,9 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     platform: process.platform,
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
     inhibitAvailable: findOnPath('systemd-inhibit', env) !== null,
+    resumeSignal: process.platform === 'linux'
+      ? logindResumeSignal({ busAddress: systemBusAddress(env), timers: systemTimers, logger: options.logger })
+      : undefined,
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),

@@ -20,6 +20,7 @@ import type {
 } from '../shared/types.js';
 import { createChromiumSession } from './chromiumSession.js';
 import { createBrowserHostDialogs } from './dialogs.js';
+import type { ResumeSignalSource } from './logindResume.js';
 import { createResumeDetector } from './resumeDetector.js';
 import { createSingleInstanceLock, defaultIsProcessAlive } from './singleInstance.js';
 import { createSleepBlocker } from './sleepBlocker.js';
@@ -58,6 +59,8 @@ export interface BrowserHostOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   readonly pid?: number;
   readonly isProcessAlive?: (pid: number) => boolean;
+  /** The system's resume events (logind on Linux); without them resumes are noticed from the clocks. */
+  readonly resumeSignal?: ResumeSignalSource;
 }
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
@@ -116,7 +119,9 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   });
 
   const sleepBlocker = createSleepBlocker({ spawn: options.spawn, inhibitAvailable: options.inhibitAvailable, logger });
-  const resume = createResumeDetector({ timers, wallClock: options.clock, monotonicNow: options.monotonicNow });
+  const resume = createResumeDetector({
+    timers, wallClock: options.clock, monotonicNow: options.monotonicNow, signal: options.resumeSignal,
+  });
   const opener = createSystemOpener({ spawn: options.spawn, timers, platform });
   const openExternal = options.openExternal ?? opener.openExternal;
 
