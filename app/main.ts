@@ -102,7 +102,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     shutdown.handOver({ managedProcesses: localServer.supervisor, serverRecord: localServer.record });
     const { ownedOwnerTokens } = localServer;
     const enumerateInterfaces = options.networkInterfaces ?? networkInterfaces;
-    const multicastDns = composeMulticastDns({ enumerateInterfaces, ownedOwnerTokens, log });
+    const watchSystemInterfaces = options.networkInterfaces === undefined && options.platformId === 'linux';
+    const multicastDns = composeMulticastDns({ enumerateInterfaces, watchSystemInterfaces, ownedOwnerTokens, log });
     shutdown.handOver({ multicastDns });
     const discovery = composeDiscovery({ adapter: multicastDns, ownedOwnerTokens, configStore, log });
     const httpClient = createHttpClient();
