@@ -165,7 +165,8 @@ function guardedTerminal(print: ((line: string) => void) | undefined): (line: st
   };
 }
 
-if (require.main === module) {
+/** Starts the app in this process, printing to its terminal: `node dist/app/main.js`, or `npm start`'s own process. */
+export function startFromTerminal(): void {
   // The platform logs into connection.log as soon as the application has opened it.
   let log: Logger = () => undefined;
   const platform = loadDesktopPlatform({ logger: (level, message) => log(level, message) });
@@ -178,3 +179,5 @@ if (require.main === module) {
   log = application.log;
   void application.start();
 }
+
+if (require.main === module) startFromTerminal();

@@ -12,6 +12,7 @@ import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/shared/runtime.js';
 import { systemClock, systemTimers } from '../lib/shared/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
+import { compileCacheDirectory, requireWithCompileCache } from './compileCache.js';
 import { logindResumeSignal, systemBusAddress } from './browserHost/logindResume.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
 import { createElectronPlatform } from './electron/index.js';
@@ -73,7 +74,10 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
       sourceResourcesDir,
     });
   }
-  const { chromium } = load('playwright-core') as { chromium: BrowserType };
+  const playwright = requireWithCompileCache<{ chromium: BrowserType }>(__filename, 'playwright-core', compileCacheDirectory(env, os.homedir()));
+  // Written at the end, when it holds everything that was compiled while the app ran.
+  process.once('exit', playwright.flush);
+  const { chromium } = playwright.value;
   return createBrowserHostPlatform({
     chromium,
     executablePath: chromiumExecutable(env),
