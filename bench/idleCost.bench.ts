@@ -195,7 +195,7 @@ function report(bare: Side, app: Side): void {
   line('CPU, median of the slices', '%', 3, (side) => median(side.slices.map((slice) => share(slice.cpuNs, slice.ms))));
   line('resident set, median of the slices', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.total)));
   line('  of it anonymous (heaps)', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.anonymous)));
-  process.stdout.write('goal: at most 0.1 % of one core and 10 MiB above the bare process\n');
+  process.stdout.write('goal: at most 0.05 % of one core and 10 MiB above the bare process\n');
 }
 
 async function main(): Promise<void> {

@@ -20,7 +20,7 @@ export function composeMulticastDns(deps: {
   return createBonjourAdapter({
     enumerateInterfaces: deps.enumerateInterfaces,
     watchInterfaces: deps.watchSystemInterfaces
-      ? ipMonitorWatcher({ spawn: (command, args) => spawn(command, [...args], { stdio: ['ignore', 'pipe', 'ignore'] }), log: deps.log })
+      ? ipMonitorWatcher({ spawn: (command, args) => spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] }), log: deps.log })
       : undefined,
     createTransport: (transportOptions) => createMdnsTransport(transportOptions),
     createServiceBrowser: (request) => createDnsSdBrowser(request),

@@ -1,6 +1,9 @@
-// The interface watch with the real `ip monitor`, inside a network namespace of the test's own, and
-// without a program to run.
-import { execFileSync, spawn } from 'node:child_process';
+// The interface watch with the real `ip monitor`, inside a network namespace of the test's own; a
+// monitor that goes when this process's end of its input closes; and without a program to run.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { InterfaceChanges } from '../../../../app/lib/discovery/interfaceWatch.js';
 import { ipMonitorWatcher } from '../../../../app/lib/discovery/ipMonitor.js';
@@ -27,7 +30,7 @@ describeWith({ root: isRoot, ip: hasCommand('ip') }, 'ip monitor interface watch
     ip('netns', 'add', NAMESPACE);
     const events = recorder();
     const watch = ipMonitorWatcher({
-      spawn: (command, args) => spawn('ip', ['netns', 'exec', NAMESPACE, command, ...args], { stdio: ['ignore', 'pipe', 'ignore'] }),
+      spawn: (command, args) => spawn('ip', ['netns', 'exec', NAMESPACE, command, ...args], { stdio: ['pipe', 'pipe', 'ignore'] }),
       log: () => undefined,
     })(events);
     expect(watch).not.toBeNull();
@@ -50,7 +53,7 @@ describeWith({ root: isRoot, ip: hasCommand('ip') }, 'ip monitor interface watch
 
   it('is lost when the monitor ends', async () => {
     const events = recorder();
-    ipMonitorWatcher({ spawn: () => spawn('sh', ['-c', 'exit 0'], { stdio: ['ignore', 'pipe', 'ignore'] }), log: () => undefined })(events);
+    ipMonitorWatcher({ spawn: () => spawn('sh', ['-c', 'exit 0'], { stdio: ['pipe', 'pipe', 'ignore'] }), log: () => undefined })(events);
     await vi.waitFor(() => expect(events.lost).toBe(1));
   });
 });
@@ -58,11 +61,36 @@ describeWith({ root: isRoot, ip: hasCommand('ip') }, 'ip monitor interface watch
 it('is lost where there is no program to run', async () => {
   const events = recorder();
   const watch = ipMonitorWatcher({
-    spawn: (command, args) => spawn(command, [...args], { stdio: ['ignore', 'pipe', 'ignore'] }),
+    spawn: (command, args) => spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] }),
     command: '/nonexistent/ip',
     log: () => undefined,
   })(events);
   expect(watch).not.toBeNull();
   await vi.waitFor(() => expect(events.lost).toBe(1));
   expect(events.changes).toBe(0);
+});
+
+it('ends the monitor when its input closes, as when this process dies', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velnor-ipmon-'));
+  try {
+    const monitor = join(dir, 'monitor');
+    writeFileSync(monitor, `#!/bin/sh\necho $$ > ${join(dir, 'pid')}\nexec sleep 60\n`);
+    chmodSync(monitor, 0o755);
+    let child: ChildProcess | undefined;
+    const events = recorder();
+    ipMonitorWatcher({
+      spawn: (command, args) => {
+        child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        return child;
+      },
+      command: monitor,
+      log: () => undefined,
+    })(events);
+    const pid = await vi.waitFor(() => Number(readFileSync(join(dir, 'pid'), 'utf8')));
+    child?.stdin?.end();
+    await vi.waitFor(() => expect(events.lost).toBe(1));
+    expect(() => process.kill(pid, 0)).toThrow();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
