@@ -110,7 +110,8 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
     shutdown.handOver({ managedProcesses: localServer.supervisor, serverRecord: localServer.record });
     const { ownedOwnerTokens } = localServer;
     const enumerateInterfaces = options.networkInterfaces ?? networkInterfaces;
-    const multicastDns = composeMulticastDns({ enumerateInterfaces, ownedOwnerTokens, log });
+    const watchSystemInterfaces = options.networkInterfaces === undefined && options.platformId === 'linux';
+    const multicastDns = composeMulticastDns({ enumerateInterfaces, watchSystemInterfaces, ownedOwnerTokens, log });
     shutdown.handOver({ multicastDns });
     const discovery = composeDiscovery({ adapter: multicastDns, ownedOwnerTokens, configStore, log });
     const httpClient = createHttpClient();
@@ -174,7 +175,8 @@ function guardedTerminal(print: ((line: string) => void) | undefined): (line: st
   };
 }
 
-if (require.main === module) {
+/** Starts the app in this process, printing to its terminal: `node dist/app/main.js`, or `npm start`'s own process. */
+export function startFromTerminal(): void {
   // The platform logs into connection.log as soon as the application has opened it.
   let log: Logger = () => undefined;
   try {
@@ -194,3 +196,5 @@ if (require.main === module) {
     process.exit(1);
   }
 }
+
+if (require.main === module) startFromTerminal();

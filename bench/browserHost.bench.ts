@@ -2,8 +2,10 @@
 // first painted window (the app's own entry, composing everything and starting the local server,
 // showing the packaged shell page with its bridge), against a bare Node process that loads
 // playwright-core and launches the same Chromium with the host's switches on the same shell page,
-// to its first paint. Each side is a fresh process with a fresh profile; the two take turns, the
-// first of each round alternating, for at least 20 rounds. Prints both medians and their ratio.
+// to its first paint. Each side is a fresh process with a fresh profile; the user's cache folder
+// (where the app keeps playwright-core's compiled code) persists between rounds, as it does
+// between a user's starts. The two take turns, the first of each round alternating, for at least
+// 20 rounds. Prints both medians and their ratio.
 // Run after the build: node dist/bench/browserHost.bench.js [rounds]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +35,10 @@ interface Paint {
 /** The time from spawning `probe` to its "painted" line; then waits for it to end. */
 function timeToPaint(probe: string, scratch: string): Promise<Paint> {
   const home = mkdtempSync(path.join(scratch, 'home-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), VELNOR_PLATFORM: 'browser' };
+  // A fresh profile each time, but the user's cache folder kept, as between a user's starts.
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(scratch, 'cache'), VELNOR_PLATFORM: 'browser',
+  };
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, [probe], { env, stdio: ['ignore', 'pipe', 'inherit'] });

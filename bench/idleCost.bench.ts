@@ -1,8 +1,11 @@
 // Benchmark: what the running app costs while it sits connected and idle. The app's main process
 // (browser host, headless, local mode, connected to its own local server) against a bare Node
-// process that drives the same Chromium, with the host's switches, showing one blank page. Both
-// run at once inside a namespace of a throw-away test network (so the app's multicast DNS stays
-// there). Once both are up they are left to settle (V8 keeps the heap it grew while starting until
+// process that drives the same Chromium, with the host's switches, showing the same page: the
+// local server's web interface, from the same server, so whatever the page itself asks for (and
+// playwright's own cost per request) is on both sides. Both run at once inside a namespace of a
+// throw-away test network (so the app's multicast DNS stays there, and its interface monitor
+// watches that namespace), and the app has a private logind on a private system bus, as a Linux
+// desktop has, to hear resumes from. Once both are up they are left to settle (V8 keeps the heap it grew while starting until
 // the process has been idle for some seconds), then watched in turns: twenty rounds (at least),
 // each a 3 s slice of one side and then one of the other, the first side alternating, so each side
 // is watched for 60 s in all under the same load as the other. Per slice: the CPU time of the one
@@ -15,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
+import { startPrivateLogind, type PrivateLogind } from '../test/support/logind.js';
 import { createTestNetwork, type TestNetwork } from '../test/support/netns.js';
 
 const ROUNDS = Math.max(20, Number(process.env.BENCH_ROUNDS ?? '20'));
@@ -86,10 +90,11 @@ const { chromium } = require(${JSON.stringify(require.resolve('playwright-core')
   const context = await chromium.launchPersistentContext(process.argv[2], {
     executablePath: '/usr/bin/chromium', headless: true, viewport: null,
     chromiumSandbox: process.getuid() !== 0, handleSIGINT: false, handleSIGHUP: false,
-    args: ${JSON.stringify(chromiumSwitches())}.concat(['--app=data:text/html,']),
+    args: ${JSON.stringify(chromiumSwitches())}.concat(['--app=' + process.argv[3]]),
   });
   const page = context.pages()[0] || (await context.waitForEvent('page'));
   await page.waitForLoadState('load');
+  if (!(await page.title())) throw new Error('the page did not load: ' + page.url());
   process.stdout.write('ready\\n');
   process.on('SIGTERM', () => context.close().finally(() => process.exit(0)));
 })().catch((error) => { console.error(error); process.exit(1); });
@@ -117,17 +122,23 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The bare side, once its blank page has loaded. */
-async function startBare(net: TestNetwork, scratch: string): Promise<ChildProcess> {
+/** The bare side, once the page has loaded. */
+async function startBare(net: TestNetwork, scratch: string, page: string): Promise<ChildProcess> {
   const script = join(scratch, 'bare.js');
   writeFileSync(script, BARE_SCRIPT);
-  const child = net.spawnIn('a', process.execPath, [script, mkdtempSync(join(scratch, 'bare-'))]);
+  const child = net.spawnIn('a', process.execPath, [script, mkdtempSync(join(scratch, 'bare-')), page]);
   await untilLine(child, (text) => text.includes('ready'), 'the bare Chromium driver');
   return child;
 }
 
+interface StartedApp {
+  readonly child: ChildProcess;
+  /** The local server's page, which the app shows. */
+  readonly page: string;
+}
+
 /** The app, once it is connected to its local server. */
-async function startApp(net: TestNetwork, scratch: string): Promise<ChildProcess> {
+async function startApp(net: TestNetwork, scratch: string, logind: PrivateLogind): Promise<StartedApp> {
   const config = mkdtempSync(join(scratch, 'app-'));
   const userData = join(config, 'Velnor');
   mkdirSync(userData, { recursive: true });
@@ -140,7 +151,7 @@ async function startApp(net: TestNetwork, scratch: string): Promise<ChildProcess
   const child = net.spawnIn('a', process.execPath, [MAIN], {
     env: {
       PATH: process.env.PATH, HOME: config, XDG_CONFIG_HOME: config, VELNOR_PLATFORM: 'browser', VELNOR_HEADLESS: '1',
-      VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off',
+      VELNOR_SERVER_PATH: SERVER, VELNOR_DEV_MDNS: 'off', DBUS_SYSTEM_BUS_ADDRESS: logind.busAddress,
     },
   });
   const log = join(userData, 'connection.log');
@@ -152,7 +163,7 @@ async function startApp(net: TestNetwork, scratch: string): Promise<ChildProcess
     } catch {
       // not written yet
     }
-    if (text.includes('connected mode=local')) return child;
+    if (text.includes('connected mode=local')) return { child, page: `http://127.0.0.1:${port}/` };
     if (Date.now() > deadline || child.exitCode !== null) {
       await stop(child);
       throw new Error('the app did not connect to its local server in time');
@@ -177,13 +188,14 @@ function report(bare: Side, app: Side): void {
   process.stdout.write(`idle cost of the main process, browser host headless, local mode connected: ${ROUNDS} rounds of `
     + `${SLICE_MS / 1000} s per side, taking turns, ${(ROUNDS * SLICE_MS) / 1000} s per side in all, after a ${SETTLE_MS / 1000} s settle\n`);
   process.stdout.write('timed: CPU time of the one process (every thread, ns from schedstat) in each slice, and its resident set at each '
-    + 'slice\'s end; the bare side is Node + playwright-core + the same Chromium with one blank page, running beside the app\n');
+    + 'slice\'s end; the bare side is Node + playwright-core + the same Chromium showing the same page (the local server\'s), '
+    + 'running beside the app\n');
   line('CPU, share of one core over all slices', '%', 3, (side) => share(
     side.slices.reduce((sum, slice) => sum + slice.cpuNs, 0), side.slices.reduce((sum, slice) => sum + slice.ms, 0)));
   line('CPU, median of the slices', '%', 3, (side) => median(side.slices.map((slice) => share(slice.cpuNs, slice.ms))));
   line('resident set, median of the slices', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.total)));
   line('  of it anonymous (heaps)', 'MiB', 1, (side) => median(side.slices.map((slice) => slice.resident.anonymous)));
-  process.stdout.write('goal: at most 0.1 % of one core and 10 MiB above the bare process\n');
+  process.stdout.write('goal: at most 0.05 % of one core and 10 MiB above the bare process\n');
 }
 
 async function main(): Promise<void> {
@@ -198,12 +210,14 @@ async function main(): Promise<void> {
     links: [[{ ns: 'a', iface: 'idle0', ipv4: '10.233.1.1/24', ipv6: 'fd00:233:1::1/64' }, { ns: 'b', iface: 'idle1', ipv4: '10.233.1.2/24', ipv6: 'fd00:233:1::2/64' }]],
   });
   const children: ChildProcess[] = [];
+  const logind = await startPrivateLogind();
   try {
     await net.waitForLinkLocal('a', 'idle0');
-    const bareChild = await startBare(net, scratch);
-    children.push(bareChild);
-    const appChild = await startApp(net, scratch);
+    const started = await startApp(net, scratch, logind);
+    const appChild = started.child;
     children.push(appChild);
+    const bareChild = await startBare(net, scratch, started.page);
+    children.push(bareChild);
     await sleep(SETTLE_MS);
     const bare: Side = { pid: bareChild.pid as number, slices: [] };
     const app: Side = { pid: appChild.pid as number, slices: [] };
@@ -214,6 +228,7 @@ async function main(): Promise<void> {
     report(bare, app);
   } finally {
     for (const child of children) await stop(child);
+    await logind.stop();
     await net.teardown();
     rmSync(scratch, { recursive: true, force: true });
   }

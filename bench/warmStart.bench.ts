@@ -1,8 +1,8 @@
 // What a user waits for at `npm start` when nothing changed: from the command to the app's line
 // "Velnor is running…", which the app prints once its first window has loaded, against starting
 // the built app straight away (`node dist/app/main.js`) to the same line. Both start the app in
-// the browser host on a fresh home, and both are quit with Ctrl+C (SIGINT to the process group)
-// before the next start. Interleaved, the first of each round alternating, at least 20 rounds.
+// the browser host on a fresh home (the cache folder kept between rounds, as a user's is), and
+// both are quit with Ctrl+C (SIGINT to the process group) before the next start. Interleaved, the first of each round alternating, at least 20 rounds.
 // Run after `npm run build`: node dist/bench/warmStart.bench.js [rounds]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,7 +31,10 @@ function median(values: number[]): number {
 function timeToRunning(side: Side, scratch: string): Promise<number> {
   const home = mkdtempSync(join(scratch, 'home-'));
   const [command, args] = SIDES[side];
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), VELNOR_PLATFORM: 'browser' };
+  // A fresh profile each time, but the user's cache folder kept, as between a user's starts.
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(scratch, 'cache'), VELNOR_PLATFORM: 'browser',
+  };
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, [...args], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });

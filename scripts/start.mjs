@@ -2,10 +2,12 @@
 // `npm start`: install what is missing, build unless the last build is of the same sources, and
 // start the app (Electron when its binary is present, otherwise the browser host on the system's
 // Chromium). `--rebuild` builds even so; `--prepare` stops before the app starts (benchmarks).
-// Each phase is one line on the terminal; its own output shows only when it fails.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Each phase is one line on the terminal; its own output shows only when it fails. The browser
+// host runs in this very process, so that a warm start pays for one Node start, not two.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build-stamp.mjs';
 import { electronBinary } from './electron-binary.mjs';
@@ -29,13 +31,16 @@ function buildLabel() {
   return process.argv.includes('--rebuild') ? 'Building' : 'Building (the sources changed)';
 }
 
+/** Whether a program of this name is on PATH (looked up here: a shell to ask costs a process). */
 function hasCommand(name) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir || '.', name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 try {
@@ -65,21 +70,31 @@ if (!electron && !process.env.VELNOR_CHROMIUM_PATH && !hasCommand('chromium')) {
 if (process.argv.includes('--rebuild') || !buildIsCurrent()) phase(buildLabel(), 'npm', ['run', '--silent', 'build']);
 if (process.argv.includes('--prepare')) process.exit(0);
 
-const child = electron
-  ? spawn(electron, [root], { cwd: root, stdio: 'inherit', env })
-  : spawn(process.execPath, [join(root, 'dist', 'app', 'main.js')], {
-    cwd: root, stdio: 'inherit', env: { ...env, VELNOR_PLATFORM: 'browser' },
+if (!electron) {
+  // The app quits with status 0 (Ctrl+C here, or a quit from the window) and says so, as a child would.
+  Object.assign(process.env, env, { VELNOR_PLATFORM: 'browser' });
+  process.chdir(root);
+  process.on('exit', (code) => {
+    if (code === 0) console.log('Velnor stopped.');
   });
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stopping = true;
-    child.kill(signal);
+  createRequire(import.meta.url)(join(root, 'dist', 'app', 'main.js')).startFromTerminal();
+} else {
+  runElectron(electron);
+}
+
+function runElectron(binary) {
+  const child = spawn(binary, [root], { cwd: root, stdio: 'inherit', env });
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      stopping = true;
+      child.kill(signal);
+    });
+  }
+  child.on('exit', (code, signal) => {
+    // Ctrl+C here ends as a quit from the window does: one closing line, status 0.
+    const stoppedCleanly = code === 0 || (stopping && signal !== null);
+    if (stoppedCleanly) console.log('Velnor stopped.');
+    process.exit(stoppedCleanly ? 0 : (code ?? 1));
   });
 }
-child.on('exit', (code, signal) => {
-  // Ctrl+C here ends as a quit from the window does: one closing line, status 0.
-  const stoppedCleanly = code === 0 || (stopping && signal !== null);
-  if (stoppedCleanly) console.log('Velnor stopped.');
-  process.exit(stoppedCleanly ? 0 : (code ?? 1));
-});

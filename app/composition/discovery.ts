@@ -1,12 +1,14 @@
 // The multicast DNS adapter and discovery steps: nearby servers on every interface, the saved
 // remote server listed first, this app's own local server left out; and the multicast DNS lookup
 // of a typed name under "local.".
+import { spawn } from 'node:child_process';
 import type { networkInterfaces } from 'node:os';
 import type { ConfigStore } from '../lib/config/configStore.js';
 import { createBonjourAdapter, type BonjourAdapter } from '../lib/discovery/bonjourAdapter.js';
 import { createDiscovery, type Discovery, type SavedEndpoint } from '../lib/discovery/discovery.js';
 import { createDnsSdBrowser } from '../lib/discovery/dnsSdBrowser.js';
 import { openHostQuerySocket } from '../lib/discovery/hostQuerySocket.js';
+import { ipMonitorWatcher } from '../lib/discovery/ipMonitor.js';
 import { createMdnsTransport } from '../lib/discovery/mdnsTransport.js';
 import { createMulticastHostQuery } from '../lib/discovery/multicastHostQuery.js';
 import type { HostResolver } from '../lib/endpoints/endpoints.js';
@@ -14,11 +16,16 @@ import { systemTimers, type Logger } from '../lib/shared/runtime.js';
 
 export function composeMulticastDns(deps: {
   readonly enumerateInterfaces: typeof networkInterfaces;
+  /** The interfaces are the operating system's own (Linux): its netlink changes can be watched. */
+  readonly watchSystemInterfaces: boolean;
   readonly ownedOwnerTokens: () => string[];
   readonly log: Logger;
 }): BonjourAdapter {
   return createBonjourAdapter({
     enumerateInterfaces: deps.enumerateInterfaces,
+    watchInterfaces: deps.watchSystemInterfaces
+      ? ipMonitorWatcher({ spawn: (command, args) => spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] }), log: deps.log })
+      : undefined,
     createTransport: (transportOptions) => createMdnsTransport(transportOptions),
     createServiceBrowser: (request) => createDnsSdBrowser(request),
     timers: systemTimers,

@@ -12,6 +12,8 @@ import type { BrowserType } from 'playwright-core';
 import type { Logger } from '../lib/shared/runtime.js';
 import { systemClock, systemTimers } from '../lib/shared/runtime.js';
 import { createBrowserHostPlatform } from './browserHost/index.js';
+import { compileCacheDirectory, requireWithCompileCache } from './compileCache.js';
+import { logindResumeSignal, systemBusAddress } from './browserHost/logindResume.js';
 import { appDirectory, chromiumExecutable, findOnPath, userDataDirectory, wantsHeadless } from './browserHost/environment.js';
 import { createElectronPlatform } from './electron/index.js';
 import type { DesktopPlatform } from './shared/types.js';
@@ -72,7 +74,10 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
       sourceResourcesDir,
     });
   }
-  const { chromium } = load('playwright-core') as { chromium: BrowserType };
+  const playwright = requireWithCompileCache<{ chromium: BrowserType }>(__filename, 'playwright-core', compileCacheDirectory(env, os.homedir()));
+  // Written at the end, when it holds everything that was compiled while the app ran.
+  process.once('exit', playwright.flush);
+  const { chromium } = playwright.value;
   return createBrowserHostPlatform({
     chromium,
     executablePath: chromiumExecutable(env),
@@ -84,6 +89,9 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     platform: process.platform,
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions ?? {}),
     inhibitAvailable: findOnPath('systemd-inhibit', env) !== null,
+    resumeSignal: process.platform === 'linux'
+      ? logindResumeSignal({ busAddress: systemBusAddress(env), timers: systemTimers, logger: options.logger })
+      : undefined,
     timers: systemTimers,
     clock: systemClock,
     monotonicNow: () => performance.now(),

@@ -1,4 +1,4 @@
-// A private systemd-logind for tests of the sleep blocker: its own system bus (a dbus-daemon on a
+// A private systemd-logind for tests of the sleep blocker and the resume signal: its own system bus (a dbus-daemon on a
 // socket in a temporary folder) and logind in a mount namespace of its own, so that nothing of the
 // machine's /run/systemd is touched. Programs reach it through DBUS_SYSTEM_BUS_ADDRESS; every
 // inhibitor lock taken there shows in `systemd-inhibit --list`. Needs root.
@@ -45,17 +45,35 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
   });
 }
 
-export async function startPrivateLogind(): Promise<PrivateLogind> {
-  const dir = mkdtempSync(join(tmpdir(), 'velnor-logind-'));
+export interface PrivateSystemBus {
+  readonly busAddress: string;
+  stop(): Promise<void>;
+}
+
+/** A system bus of its own (a dbus-daemon on a socket in a temporary folder), open to every client. */
+export async function startPrivateSystemBus(): Promise<PrivateSystemBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'velnor-bus-'));
   const socket = join(dir, 'system_bus_socket');
   writeFileSync(join(dir, 'system.conf'), BUS_CONFIG(socket));
   const bus = spawn('dbus-daemon', ['--config-file', join(dir, 'system.conf'), '--nofork'], { stdio: 'ignore' });
-  const busAddress = `unix:path=${socket}`;
-  const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: busAddress };
   for (let waited = 0; !existsSync(socket); waited += 25) {
     if (waited > 5000) throw new Error('the private system bus did not start');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+  return {
+    busAddress: `unix:path=${socket}`,
+    async stop() {
+      bus.kill('SIGTERM');
+      await ended(bus);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startPrivateLogind(): Promise<PrivateLogind> {
+  const bus = await startPrivateSystemBus();
+  const { busAddress } = bus;
+  const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: busAddress };
   const logind = spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs none /run/systemd && exec ${LOGIND}`], {
     env,
     stdio: 'ignore',
@@ -83,9 +101,7 @@ export async function startPrivateLogind(): Promise<PrivateLogind> {
     async stop() {
       logind.kill('SIGTERM');
       await ended(logind);
-      bus.kill('SIGTERM');
-      await ended(bus);
-      rmSync(dir, { recursive: true, force: true });
+      await bus.stop();
     },
   };
 }

@@ -100,9 +100,11 @@ function isIntegerIn(value: unknown, min: number, max: number): value is number 
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }
 
-function isValidNativeDeviceIds(value: unknown): boolean {
+/** `known`: ids already checked; an entry that names the same id as there is not checked again. */
+function isValidNativeDeviceIds(value: unknown, known: Readonly<Record<string, string>> = {}): boolean {
   return isJsonObject(value)
-    && Object.entries(value).every(([key, id]) => key.length > 0 && typeof id === 'string' && NATIVE_ZONE_ID_PATTERN.test(id));
+    && Object.entries(value).every(([key, id]) => (Object.hasOwn(known, key) && known[key] === id)
+      || (key.length > 0 && typeof id === 'string' && NATIVE_ZONE_ID_PATTERN.test(id)));
 }
 
 /** Throws `CONFIG_INVALID` "windowBounds is malformed" unless the value is a window bounds record. */
@@ -148,9 +150,19 @@ function validateRemoteConnection(connection: JsonObject): void {
 
 /** Checks a whole configuration record; the first failing rule decides the `CONFIG_INVALID` detail. */
 export function validateConfig(value: unknown): DesktopConfig {
+  return validateAgainst(value, undefined);
+}
+
+/**
+ * Checks a record as `validateConfig` does, except that a part which is the very (frozen) object of
+ * `validated`, a record already checked, is not checked again: it cannot have changed since.
+ */
+function validateAgainst(value: unknown, validated: DesktopConfig | undefined): DesktopConfig {
   if (!isJsonObject(value) || !hasOnlyKeys(value, TOP_LEVEL_KEYS)) {
     throw ConfigStoreError.invalid('unexpected or missing top-level data');
   }
+  const unchanged = (key: 'nativeDeviceIds' | 'windowBounds' | 'connection') => validated !== undefined
+    && isJsonObject(value[key]) && value[key] === validated[key];
   if (value.schemaVersion !== SCHEMA_VERSION) throw ConfigStoreError.invalid('schemaVersion must be 2');
   if (!isIntegerIn(value.port, 1, 65535)) throw ConfigStoreError.invalid('port must be between 1 and 65535');
   if (typeof value.desktopClientId !== 'string' || !UUID_PATTERN.test(value.desktopClientId)) {
@@ -159,9 +171,15 @@ export function validateConfig(value: unknown): DesktopConfig {
   if (!isIntegerIn(value.nativeOwnerGeneration, 0, Number.MAX_SAFE_INTEGER)) {
     throw ConfigStoreError.invalid('nativeOwnerGeneration must be a nonnegative safe integer');
   }
-  if (!isValidNativeDeviceIds(value.nativeDeviceIds)) throw ConfigStoreError.invalid('nativeDeviceIds is malformed');
-  if ('windowBounds' in value) validateWindowBounds(value.windowBounds);
-  const connection = value.connection;
+  if (!unchanged('nativeDeviceIds') && !isValidNativeDeviceIds(value.nativeDeviceIds, validated?.nativeDeviceIds)) {
+    throw ConfigStoreError.invalid('nativeDeviceIds is malformed');
+  }
+  if ('windowBounds' in value && !unchanged('windowBounds')) validateWindowBounds(value.windowBounds);
+  if (!unchanged('connection')) validateConnection(value.connection);
+  return value as unknown as DesktopConfig;
+}
+
+function validateConnection(connection: unknown): void {
   if (!isJsonObject(connection) || typeof connection.mode !== 'string') {
     throw ConfigStoreError.invalid('connection is malformed');
   }
@@ -172,7 +190,6 @@ export function validateConfig(value: unknown): DesktopConfig {
   } else {
     throw ConfigStoreError.invalid('connection mode is unsupported');
   }
-  return value as unknown as DesktopConfig;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,6 +309,20 @@ function frozenCopy(config: DesktopConfig): DesktopConfig {
   return deepFreeze(structuredClone(config));
 }
 
+/**
+ * The record a proposal asks for, as the store keeps it: a part the updater handed back untouched
+ * (the current value's own frozen object) is shared, every other part is copied, so that nothing
+ * the caller keeps can change the stored value afterwards. An update costs what it changed.
+ */
+function storedRecord(proposal: DesktopConfig, current: DesktopConfig): DesktopConfig {
+  const record: JsonObject = {};
+  for (const [key, part] of Object.entries(proposal)) {
+    const shared = part !== null && typeof part === 'object' && part === (current as unknown as JsonObject)[key];
+    record[key] = shared ? part : structuredClone(part);
+  }
+  return record as unknown as DesktopConfig;
+}
+
 export class ConfigStore {
   readonly configPath: string;
   private readonly _writeOptions: WriteOptions;
@@ -330,14 +361,15 @@ export class ConfigStore {
     if (typeof updater !== 'function') throw new TypeError('updater must be a function');
     await this.load();
     return this._enqueue(async () => {
-      const proposal = await updater(frozenCopy(this._value as DesktopConfig));
-      return this._commit(validateConfig(proposal));
+      const current = this._frozenValue();
+      const proposal = validateAgainst(await updater(current), current);
+      return this._commit(storedRecord(proposal, current));
     });
   }
 
   /** Replaces a configuration that failed to load; refused while a valid one is loaded. */
   async repair(replacement: unknown): Promise<DesktopConfig> {
-    const record = validateConfig(replacement);
+    const record = structuredClone(validateConfig(replacement));
     return this._enqueue(async () => {
       await this.load().catch(() => undefined);
       if (this._value !== undefined) throw ConfigStoreError.of('CONFIG_REPAIR_NOT_ALLOWED');
@@ -353,11 +385,17 @@ export class ConfigStore {
     return run;
   }
 
+  /** The current value, frozen in place: handed to an updater as it is, without a copy. */
+  private _frozenValue(): DesktopConfig {
+    return deepFreeze(this._value as DesktopConfig);
+  }
+
+  /** Writes a record that is the store's own (copied or shared with a frozen value, never the caller's). */
   private async _commit(record: DesktopConfig): Promise<DesktopConfig> {
-    const value = structuredClone(record);
+    const value = deepFreeze(record);
     await atomicWriteJson(this.configPath, value, this._writeOptions);
     this._value = value;
-    return frozenCopy(value);
+    return value;
   }
 
   private async _loadOnce(): Promise<DesktopConfig> {

@@ -4,8 +4,9 @@
 // owner token), strips the owner entry from every record it passes on, and tags each record with
 // out-of-band metadata: which source received it and which incarnation of the service it is.
 import { classifyAddress, isValidScopeId } from '../endpoints/endpoints.js';
-import type { Clock, Logger, TimerHandle, Timers } from '../shared/runtime.js';
+import type { Clock, Logger, Timers } from '../shared/runtime.js';
 import { safeLogger, systemClock } from '../shared/runtime.js';
+import { scheduleInterfaceChecks, type InterfaceChecks, type InterfaceWatcher } from './interfaceWatch.js';
 
 export const POLL_MS = 5000;
 
@@ -107,6 +108,8 @@ export interface BonjourAdapterOptions {
   clock?: Clock;
   createIncarnation?: () => object;
   pollMs?: number;
+  /** The system's word on interface changes; without it the interfaces are polled. */
+  watchInterfaces?: InterfaceWatcher;
   log?: Logger;
 }
 
@@ -566,6 +569,7 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
       removeSource(source, true);
       notify((browser) => browser.health());
       notify((browser) => browser.topology());
+      checks?.looked();
     });
     const listeners: Array<readonly [string, Listener]> = [
       ['ready', onUsable],
@@ -611,6 +615,7 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
       if (addSource(definition) !== null && current !== undefined) retiring.add(current);
     }
     for (const [key, source] of [...sources]) if (!inventory.has(key)) removeSource(source, false);
+    checks?.looked();
     if (topologyKey() === before) return false;
     notify((browser) => browser.topology());
     notify((browser) => browser.health());
@@ -741,10 +746,13 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
     return aggregate;
   }
 
+  // Made after the first look, which says what is waiting for a second.
+  let checks: InterfaceChecks | null = null;
   reconcile();
-  const pollTimer: TimerHandle = timers.setInterval(() => {
-    reconcile();
-  }, pollMs);
+  checks = scheduleInterfaceChecks({
+    timers, pollMs, watcher: options.watchInterfaces, look: reconcile, waiting: () => retiring.size > 0 || failedKeys.size > 0,
+  });
+  checks.looked();
 
   return Object.freeze({
     createBrowser,
@@ -752,7 +760,7 @@ export function createBonjourAdapter(options: BonjourAdapterOptions): BonjourAda
     destroy(): boolean {
       if (destroyed) return false;
       destroyed = true;
-      timers.clearInterval(pollTimer);
+      checks?.stop();
       notify((browser) => browser.stop());
       for (const source of [...sources.values(), ...retiring]) removeSource(source, false);
       retiring.clear();

@@ -20,6 +20,7 @@ import type {
 } from '../shared/types.js';
 import { createChromiumSession } from './chromiumSession.js';
 import { createBrowserHostDialogs } from './dialogs.js';
+import type { ResumeSignalSource } from './logindResume.js';
 import { createResumeDetector } from './resumeDetector.js';
 import { createSingleInstanceLock, defaultIsProcessAlive } from './singleInstance.js';
 import { createSleepBlocker } from './sleepBlocker.js';
@@ -61,6 +62,8 @@ export interface BrowserHostOptions {
   readonly isProcessAlive?: (pid: number) => boolean;
   /** The value of `XDG_RUNTIME_DIR`: the single-instance socket lives there. */
   readonly xdgRuntimeDir?: string;
+  /** The system's resume events (logind on Linux); without them resumes are noticed from the clocks. */
+  readonly resumeSignal?: ResumeSignalSource;
 }
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
@@ -121,7 +124,9 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   });
 
   const sleepBlocker = createSleepBlocker({ spawn: options.spawn, inhibitAvailable: options.inhibitAvailable, logger });
-  const resume = createResumeDetector({ timers, wallClock: options.clock, monotonicNow: options.monotonicNow });
+  const resume = createResumeDetector({
+    timers, wallClock: options.clock, monotonicNow: options.monotonicNow, signal: options.resumeSignal,
+  });
   const opener = createSystemOpener({ spawn: options.spawn, timers, platform });
   const openExternal = options.openExternal ?? opener.openExternal;
   const look = createSystemLookKeeper(() => session.query(readSystemLook));

@@ -286,6 +286,57 @@ describe('ConfigStore', () => {
     expect(await fs.readFile(configPath, 'utf8')).toBe(text);
   });
 
+  describe('an update that changes one part', () => {
+    const OTHER_ZONE = 'native-2f1b8a3c-9d4e-4f5a-8b6c-7d8e9f0a1b2c';
+    const bad = 'not-a-zone';
+    it.each([
+      ['a new device id that is malformed', (c: DesktopConfig) => ({ ...c, nativeDeviceIds: { ...c.nativeDeviceIds, 'hw:1,0': bad } })],
+      ['an existing device id replaced by a malformed one', (c: DesktopConfig) => ({ ...c, nativeDeviceIds: { ...c.nativeDeviceIds, 'hw:0,0': bad } })],
+      ['an empty device name', (c: DesktopConfig) => ({ ...c, nativeDeviceIds: { ...c.nativeDeviceIds, '': OTHER_ZONE } })],
+      ['a remote connection outside the private ranges', (c: DesktopConfig) => ({
+        ...c, connection: { mode: 'remote', remote: { hostname: 'studio.local', lastEndpoint: { address: '8.8.8.8', port: 8095 } } },
+      })],
+      ['window bounds given as undefined', (c: DesktopConfig) => ({ ...c, windowBounds: undefined })],
+      ['a malformed scalar beside untouched parts', (c: DesktopConfig) => ({ ...c, nativeOwnerGeneration: -1 })],
+      ['an unknown key beside untouched parts', (c: DesktopConfig) => ({ ...c, extra: true })],
+    ])('still refuses %s, writing nothing', async (_name, updater) => {
+      const text = await writeFile(validConfig({ windowBounds: { x: 1, y: 2, width: 3, height: 4 } }));
+      const store = createConfigStore({ configPath });
+      await store.load();
+      await expect(store.update(updater)).rejects.toMatchObject({ code: 'CONFIG_INVALID' });
+      expect(await fs.readFile(configPath, 'utf8')).toBe(text);
+      expect(store.snapshot().nativeDeviceIds).toEqual({ 'hw:0,0': ZONE_ID });
+    });
+
+    it('keeps what it stored apart from the objects the updater handed back', async () => {
+      await writeFile(validConfig());
+      const store = createConfigStore({ configPath });
+      await store.load();
+      const ids: Record<string, string> = { 'hw:0,0': ZONE_ID, 'hw:1,0': OTHER_ZONE };
+      const bounds = { x: 1, y: 2, width: 3, height: 4 };
+      const updated = await store.update((c) => ({ ...c, nativeDeviceIds: ids, windowBounds: bounds }));
+      ids['hw:2,0'] = bad;
+      bounds.width = -5;
+      expect(Object.isFrozen(ids)).toBe(false);
+      expect(updated.nativeDeviceIds).toEqual({ 'hw:0,0': ZONE_ID, 'hw:1,0': OTHER_ZONE });
+      expect(store.snapshot().windowBounds).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+      const next = await store.update((c) => ({ ...c, nativeOwnerGeneration: 1 }));
+      expect(JSON.parse(await fs.readFile(configPath, 'utf8'))).toEqual(next);
+      expect(next.nativeDeviceIds).toEqual({ 'hw:0,0': ZONE_ID, 'hw:1,0': OTHER_ZONE });
+    });
+
+    it('hands the updater a value it cannot change', async () => {
+      await writeFile(validConfig());
+      const store = createConfigStore({ configPath });
+      await store.load();
+      await store.update((c) => {
+        expect(() => { (c.nativeDeviceIds as Record<string, string>)['hw:9,0'] = bad; }).toThrow(TypeError);
+        return c;
+      });
+      expect(store.snapshot().nativeDeviceIds).toEqual({ 'hw:0,0': ZONE_ID });
+    });
+  });
+
   it('appends a new key at the end and keeps the others in place', async () => {
     await writeFile(validConfig());
     const store = createConfigStore({ configPath });

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseTxt } from '../../../../app/lib/discovery/discovery.js';
+import type { InterfaceChanges } from '../../../../app/lib/discovery/interfaceWatch.js';
 import {
   RECORD_METADATA,
   SOURCE_REMOVAL,
@@ -328,5 +329,55 @@ describe('forwarded records', () => {
     fail = false;
     context.ready();
     expect(browser.sourceState().healthySources).toBe(1);
+  });
+});
+
+describe('with the system watching the interfaces', () => {
+  function watched(interfaces: Record<string, unknown>) {
+    const watch = { changes: null as InterfaceChanges | null, stopped: 0 };
+    const context = setup(interfaces, {
+      watchInterfaces: (changes) => {
+        watch.changes = changes;
+        return { stop: () => { watch.stopped += 1; } };
+      },
+    });
+    return { ...context, watch };
+  }
+
+  it('looks at the interfaces on the system\'s word only while nothing waits', () => {
+    const { adapter, transports, state, watch, ready } = watched({ en0: [v4('192.168.1.10')] });
+    ready();
+    state.interfaces = { en0: [v4('192.168.1.10')], en1: [v4('10.0.0.5')] };
+    vi.advanceTimersByTime(60_000);
+    expect(transports).toHaveLength(1);
+    watch.changes?.onChange();
+    expect(transports).toHaveLength(2);
+    adapter.destroy();
+    expect(watch.stopped).toBe(1);
+  });
+
+  it('still removes a replaced source a poll period later, and reopens a failed one within 5 seconds', () => {
+    const { adapter, transports, state, watch, ready } = watched({ en0: [v4('192.168.1.10')] });
+    ready();
+    state.interfaces = { en0: [v4('192.168.1.11')] };
+    watch.changes?.onChange();
+    expect(transports.map((transport) => transport.destroyed)).toEqual([false, false]);
+    vi.advanceTimersByTime(5000);
+    expect(transports.map((transport) => transport.destroyed)).toEqual([true, false]);
+    transports[1]?.emit('ready');
+    transports[1]?.emit('error', new Error('socket closed'));
+    vi.advanceTimersByTime(5000);
+    expect(transports).toHaveLength(3);
+    transports[2]?.emit('ready');
+    expect(adapter.sourceState()).toMatchObject({ healthySources: 1, messageCode: null });
+  });
+
+  it('polls again once the watch is lost', () => {
+    const { transports, state, watch, ready } = watched({ en0: [v4('192.168.1.10')] });
+    ready();
+    watch.changes?.onLost();
+    state.interfaces = { en0: [v4('192.168.1.10')], en1: [v4('10.0.0.5')] };
+    vi.advanceTimersByTime(5000);
+    expect(transports).toHaveLength(2);
   });
 });
