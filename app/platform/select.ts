@@ -75,8 +75,11 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
     });
   }
   const playwright = requireWithCompileCache<{ chromium: BrowserType }>(__filename, 'playwright-core', compileCacheDirectory(env, os.homedir()));
-  // Written at the end, when it holds everything that was compiled while the app ran.
-  process.once('exit', playwright.flush);
+  // Written at the end, when it holds everything that was compiled while the app ran; a start
+  // that failed writes nothing.
+  process.once('exit', (code) => {
+    if (code === 0) playwright.flush();
+  });
   const { chromium } = playwright.value;
   return createBrowserHostPlatform({
     chromium,
