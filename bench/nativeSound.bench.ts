@@ -11,7 +11,9 @@
 // expected to be about that much longer.
 // With BENCH_SOUND_SOAK_S set (300 for the five-minute run), the player then plays one Zone for
 // that many seconds while busy loops keep half the cores occupied, and the underruns its `pacat`
-// reports are counted (goal: none); its CPU share over the run is printed beside them.
+// reports are counted (goal: none); its CPU share over the run is printed beside them, and so is
+// how much sound the server's stream brought in that time (from the player's `stats` events): a
+// stream that brings less than it plays runs any finite buffer dry, however the player feeds it.
 // Needs pulseaudio, pulseaudio-utils. Run after `npm run build`:
 // node dist/bench/nativeSound.bench.js [rounds]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -31,6 +33,7 @@ const CPU_WINDOW_MS = 2000;
 const LOUD = 0.05 * 0x7fff;
 const NS_PER_SECOND = 1e9;
 const SOAK_S = Number(process.env.BENCH_SOUND_SOAK_S ?? '0');
+const FRAME_MS = 20;
 
 const children = new Set<ChildProcess>();
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -104,8 +107,16 @@ async function soak(
   };
   player.stderr!.on('data', countUnderruns);
   const loops = busyHalfTheCores();
+  // Each `stats` event: the frames received so far, and when it was heard.
+  const arrivals: Array<{ at: number; frames: number }> = [];
+  let reader: ReturnType<typeof createInterface> | null = null;
   try {
     const pid = await connect();
+    // Kept reading the whole run: a player whose event pipe fills blocks on its next line.
+    reader = createInterface({ input: player.stdout! });
+    reader.on('line', (line) => {
+      if (line.includes('"event":"stats"')) arrivals.push({ at: performance.now(), frames: (JSON.parse(line) as { framesReceived: number }).framesReceived });
+    });
     await act('play');
     const before = cpuNanoseconds(pid);
     const from = performance.now();
@@ -114,7 +125,14 @@ async function soak(
     await act('pause');
     await disconnect();
     console.log(`  ${SOAK_S} s of playing one Zone with ${loops.length} of ${availableParallelism()} cores busy: ${underruns} underruns (goal: none); player and its pacat ${(cpu * 100).toFixed(2)} % of a core`);
+    const [first, last] = [arrivals[0], arrivals[arrivals.length - 1]];
+    if (first !== undefined && last !== undefined && last.at > first.at) {
+      const wallMs = last.at - first.at;
+      const soundMs = (last.frames - first.frames) * FRAME_MS;
+      console.log(`  the stream brought ${(soundMs / 1000).toFixed(2)} s of sound in ${(wallMs / 1000).toFixed(2)} s (${((1 - soundMs / wallMs) * 100).toFixed(2)} % short)`);
+    }
   } finally {
+    reader?.close();
     player.stderr!.off('data', countUnderruns);
     for (const loop of loops) loop.kill('SIGKILL');
   }
