@@ -9,8 +9,10 @@
 //                    {"type":"stream-end","reason":"paused"|"stopped"}
 //                    binary: 4-byte big-endian sequence number, then PCM samples
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
+import { createFramePacer } from './framePacer.js';
 import { BITS_PER_SAMPLE, CHANNELS, FRAME_MS, SAMPLE_RATE, createTone, type ToneSource } from './tone.js';
 import { PLAYLIST, type Playback, type Zones } from './zones.js';
 
@@ -21,6 +23,8 @@ const HELLO_TIMEOUT_MS = 5000;
 const KEEPALIVE_MS = 15000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** At most 200 ms of sound at once after a stall: the player holds no more than that. */
+const MAX_CATCH_UP_FRAMES = 10;
 
 /** Close codes the server uses. */
 export const CLOSE = Object.freeze({
@@ -113,11 +117,15 @@ export function createFernwave(deps: FernwaveDeps): Fernwave {
     );
     const tone = createTone(track.frequency);
     connection.tone = tone;
+    const pacer = createFramePacer({ now: () => performance.now(), frameMs: FRAME_MS, maxCatchUpFrames: MAX_CATCH_UP_FRAMES });
     connection.timer = setInterval(() => {
+      const owed = pacer.due();
       if (connection.socket.readyState !== WebSocket.OPEN) return;
-      // A player that cannot keep up loses frames instead of growing the buffer.
-      if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
-      connection.socket.send(tone.nextFrame(), { binary: true });
+      for (let frame = 0; frame < owed; frame += 1) {
+        // A player that cannot keep up loses frames instead of growing the buffer.
+        if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+        connection.socket.send(tone.nextFrame(), { binary: true });
+      }
     }, FRAME_MS);
   };
 
