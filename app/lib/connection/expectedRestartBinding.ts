@@ -12,6 +12,7 @@ import type {
 } from './expectedRestart.js';
 import type { ActivateTarget, BeginRecovery, ControllerContext } from './controllerContext.js';
 import type { TargetDefinition } from './controllerRecords.js';
+import { hasExactKeys } from './expectedRestartShapes.js';
 import { probeSavedRemote } from './savedRemoteProbe.js';
 import { definitionFromProbe, definitionOfLease, savedRemoteOf } from './targetDefinitions.js';
 
@@ -27,12 +28,6 @@ interface PendingExpectedRestart {
   readonly identity: SenderIdentity;
   /** Only an observer given this very object can report the request as sent. */
   readonly marker: object;
-}
-
-function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
 
 export type ExpectedRestartTiming = Pick<ExpectedRestartOwnerDependencies,
