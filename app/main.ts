@@ -1,66 +1,22 @@
 // The main process: single-instance start, composition of every component, the orderly shutdown.
-import { mkdir } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
-import { basename } from 'node:path';
-import { PAGE_ROLES } from './lib/lifecycle/appLifecycle.js';
-import { createConfigStore } from './lib/config/configStore.js';
 import type { ConnectionController } from './lib/connection/connectionController.js';
-import { createHttpClient } from './lib/connection/httpClient.js';
-import type { SpawnFunction } from './lib/localServer/localDaemonSupervisor.js';
-import { createRendererRelayManager } from './lib/security/rendererRelay.js';
 import type { SecurityState } from './lib/security/ipcAuthorization.js';
-import { createWindowPolicy } from './lib/security/windowPolicy.js';
 import { conciseError } from './lib/shared/conciseError.js';
 import type { Logger } from './lib/shared/runtime.js';
+import type { ApplicationOptions } from './composition/application.js';
 import { packagedPages, resolvePaths, type AppPaths } from './composition/appPaths.js';
-import { composeConnectionController, type ConnectionDeadlines } from './composition/connection.js';
 import { createDesktopLogs } from './composition/desktopLogs.js';
-import { composeDiscovery, composeMulticastDns, composeMulticastHostQuery } from './composition/discovery.js';
 import { lateBound } from './composition/lateBound.js';
-import { composeLocalServer } from './composition/localServer.js';
 import { createOrderlyShutdown } from './composition/orderlyShutdown.js';
-import { installPageRequestHandlers } from './composition/pageRequests.js';
-import { composeNativePlayer, composePowerManager } from './composition/playback.js';
 import { createSecurityView } from './composition/securityState.js';
 import { START_FAILURE_TITLE, startSingleInstance } from './composition/singleInstance.js';
-import { subscribeToChanges } from './composition/subscriptions.js';
-import { composeWindow, loadSavedWindowBounds, type DesktopWindow } from './composition/window.js';
+import type { DesktopWindow } from './composition/window.js';
 import { loadDesktopPlatform } from './platform/select.js';
 import type { DesktopPlatform } from './platform/shared/types.js';
 
 export { resolvePaths, type AppPaths, type PathInputs } from './composition/appPaths.js';
-export { createRecoveryConfig } from './composition/connection.js';
-export type { SecurityState };
-
-const HOST_NAMES: Readonly<Record<DesktopPlatform['kind'], string>> = Object.freeze({
-  electron: 'Electron',
-  'browser-host': 'the browser host (Chromium)',
-});
-
-type LogPaths = Pick<AppPaths, 'dataDir' | 'connectionLog' | 'playerLog' | 'serverLog'>;
-
-/**
- * The one line the terminal shows once the app is up. It names the logs, as the browser host has
- * no menu to open them.
- */
-export function runningLine(kind: DesktopPlatform['kind'], paths: LogPaths): string {
-  const logs = [paths.connectionLog, paths.playerLog, paths.serverLog].map((path) => basename(path)).join(', ');
-  return `Velnor is running in ${HOST_NAMES[kind]}; data and logs (${logs}) are in ${paths.dataDir}. Press Ctrl+C to quit.`;
-}
-
-export interface ApplicationOptions {
-  readonly env: NodeJS.ProcessEnv;
-  readonly platformId: NodeJS.Platform;
-  readonly mainDir: string;
-  /** The network interfaces discovery browses on; the operating system's list by default. */
-  readonly networkInterfaces?: typeof networkInterfaces;
-  /** Starts the local server's process; Node's own by default. */
-  readonly spawn?: SpawnFunction;
-  /** Shorter connection deadlines for tests; the app itself always uses the defaults. */
-  readonly connectionDeadlines?: ConnectionDeadlines;
-  /** Prints one line to the terminal the app was started from; nothing by default. */
-  readonly terminal?: (line: string) => void;
-}
+export { runningLine } from './composition/runningLine.js';
+export type { ApplicationOptions, SecurityState };
 
 export interface Application {
   start(): Promise<void>;
@@ -88,7 +44,6 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   });
   const pages = packagedPages(options.mainDir);
   const logs = createDesktopLogs(paths);
-  const log = logs.connection;
   const terminal = guardedTerminal(options.terminal);
   // Made during composition, but reached before it by the page requests, the platform's events
   // and the shutdown.
@@ -96,55 +51,14 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
   const window = lateBound<DesktopWindow>();
   const security = createSecurityView(controller.get);
   const shutdown = createOrderlyShutdown({
-    dialogs: platform.dialogs, log, closeLogs: logs.close, windowRecovery: () => window.get()?.recovery,
+    dialogs: platform.dialogs, log: logs.connection, closeLogs: logs.close, windowRecovery: () => window.get()?.recovery,
   });
 
   async function compose(): Promise<void> {
-    await mkdir(paths.dataDir, { recursive: true });
-    logs.open();
-    const configStore = createConfigStore({ configPath: paths.config });
-    const savedWindowBounds = await loadSavedWindowBounds(configStore);
-    const localServer = composeLocalServer({
-      spawn: options.spawn, resourcesDir: platform.app.resourcesDir, env: options.env, platformId: options.platformId, paths, log,
-    });
-    shutdown.handOver({ managedProcesses: localServer.supervisor, serverRecord: localServer.record });
-    const { ownedOwnerTokens } = localServer;
-    const enumerateInterfaces = options.networkInterfaces ?? networkInterfaces;
-    const watchSystemInterfaces = options.networkInterfaces === undefined && options.platformId === 'linux';
-    const multicastDns = composeMulticastDns({ enumerateInterfaces, watchSystemInterfaces, ownedOwnerTokens, log });
-    shutdown.handOver({ multicastDns });
-    const discovery = composeDiscovery({ adapter: multicastDns, ownedOwnerTokens, configStore, log });
-    const httpClient = createHttpClient();
-    const nativePlayer = composeNativePlayer({ configStore, httpClient, binaryPath: paths.playerBinary, env: options.env, log: logs.player });
-    const powerManager = composePowerManager({ sleepBlocker: platform.sleepBlocker, httpClient, nativePlayer, log });
-    const rendererRelay = createRendererRelayManager({ log });
-    const connection = composeConnectionController({
-      deadlines: options.connectionDeadlines, configStore, discovery, multicastResolver: composeMulticastHostQuery({ enumerateInterfaces }),
-      supervisor: localServer.supervisor, nativePlayer, powerManager,
-      rendererRelay, serverData: paths.serverData, platformId: options.platformId, windows: () => window.get()?.manager, log,
-    });
-    controller.set(connection);
-    shutdown.handOver({ managedProcesses: connection });
-    const windowPolicy = createWindowPolicy({ getActiveOrigin: security.activeOrigin, packagedFileAllowlist: [pages.shellPage] });
-    const desktopWindow = composeWindow({
-      platform, controller: connection, windowPolicy, configStore, savedWindowBounds, pages, logFiles: paths, shutdown, log,
-    });
-    window.set(desktopWindow);
-    const windows = desktopWindow.manager;
-    shutdown.handOver({
-      restartObserver: installPageRequestHandlers({
-        platform, security, shellPage: pages.shellPage, dataDir: paths.dataDir, controller: connection, discovery, windows,
-      }),
-    });
-    shutdown.handOver({
-      stopResumeListener: subscribeToChanges({ power: platform.power, controller: connection, discovery, multicastDns, windows, log }),
-    });
-    windows.buildMenu();
-    await windows.ensureWindow(PAGE_ROLES.packagedShell);
-    log('info', `Velnor desktop started on the ${platform.kind} platform`);
-    terminal(runningLine(platform.kind, paths));
-    await localServer.record.stopLeftover();
-    await connection.startup();
+    // The components' modules are loaded only now: Chromium has been starting since the platform
+    // was ready, and they load while it starts instead of before it.
+    const { composeApplication } = await import('./composition/application.js');
+    await composeApplication({ platform, options, paths, pages, logs, shutdown, security, controller, window, terminal });
   }
 
   const start = (): Promise<void> => startSingleInstance({
@@ -154,7 +68,7 @@ export function createApplication(platform: DesktopPlatform, options: Applicatio
 
   return Object.freeze({
     start,
-    log,
+    log: logs.connection,
     compose,
     shutdown: shutdown.shutdown,
     securityState: security.securityState,

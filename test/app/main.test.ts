@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createApplication, createRecoveryConfig, resolvePaths, runningLine } from '../../app/main.js';
+import { createApplication, resolvePaths, runningLine } from '../../app/main.js';
+import { createRecoveryConfig } from '../../app/composition/connection.js';
 import { createLocalServerRecord } from '../../app/lib/localServer/localServerRecord.js';
 import { validateConfig } from '../../app/lib/config/configStore.js';
 import { CAPABILITIES_BY_ROLE } from '../../app/lib/security/ipcAuthorization.js';
@@ -276,9 +277,11 @@ describe('application start and quit', () => {
 
   it('quits when the last window closes on Linux', async () => {
     const { platform, app } = await makeApp();
-    await withPort(app.paths.dataDir);
+    const port = await withPort(app.paths.dataDir);
     await app.start();
-    platform.made.at(-1)?.close();
+    // The window a user closes is the one showing the local server's page.
+    const active = await waitFor(() => platform.made.find((w) => w.loads.includes(`http://127.0.0.1:${port}`)), { what: 'the active page' });
+    active.close();
     platform.emit('window-all-closed');
     await waitFor(() => platform.exits === 1, { what: 'the quit' });
   });
