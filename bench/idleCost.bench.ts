@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
+import { chromiumSwitches } from '../app/platform/browserHost/chromiumSwitches.js';
 import { startPrivateLogind, type PrivateLogind } from '../test/support/logind.js';
 import { createTestNetwork, type TestNetwork } from '../test/support/netns.js';
 

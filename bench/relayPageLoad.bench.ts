@@ -15,7 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import type { TargetLease } from '../app/lib/connection/connectionTarget.js';
 import { plainRequest } from '../app/lib/connection/httpClient.js';
 import { createRendererRelayManager } from '../app/lib/security/rendererRelay.js';
-import { chromiumSwitches } from '../app/platform/browserHost/chromiumSession.js';
+import { chromiumSwitches } from '../app/platform/browserHost/chromiumSwitches.js';
 import { chromiumExecutable } from '../app/platform/browserHost/environment.js';
 
 const SERVER = path.join(__dirname, '..', 'resources', 'server', 'velnord');

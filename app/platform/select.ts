@@ -74,15 +74,17 @@ export function loadDesktopPlatform(options: LoadPlatformOptions): DesktopPlatfo
       sourceResourcesDir,
     });
   }
-  const playwright = requireWithCompileCache<{ chromium: BrowserType }>(__filename, 'playwright-core', compileCacheDirectory(env, os.homedir()));
-  // Written at the end, when it holds everything that was compiled while the app ran; a start
-  // that failed writes nothing.
-  process.once('exit', (code) => {
-    if (code === 0) playwright.flush();
-  });
-  const { chromium } = playwright.value;
+  const loadChromium = (): BrowserType => {
+    const playwright = requireWithCompileCache<{ chromium: BrowserType }>(__filename, 'playwright-core', compileCacheDirectory(env, os.homedir()));
+    // Written at the end, when it holds everything that was compiled while the app ran; a start
+    // that failed writes nothing.
+    process.once('exit', (code) => {
+      if (code === 0) playwright.flush();
+    });
+    return playwright.value.chromium;
+  };
   return createBrowserHostPlatform({
-    chromium,
+    loadChromium,
     executablePath: chromiumExecutable(env),
     userDataDir: options.userDataDir ?? userDataDirectory(env, process.platform),
     resourcesDir: sourceResourcesDir,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumSwitches } from '../../app/platform/browserHost/chromiumSession.js';
+import { chromiumSwitches } from '../../app/platform/browserHost/chromiumSwitches.js';
 import { chromiumExecutable, wantsHeadless } from '../../app/platform/browserHost/environment.js';
 
 async function main(): Promise<void> {

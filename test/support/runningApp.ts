@@ -20,6 +20,7 @@ import { freePort, pidsWithEnvironment, waitFor } from './processes.js';
 
 // From the sources this folder is test/support; compiled it is dist/test/support.
 const ROOT = resolve(__dirname, '../..');
+const CHROMIUM = '/usr/bin/chromium';
 export const DIST = existsSync(join(ROOT, 'app', 'main.js')) ? ROOT : join(ROOT, 'dist');
 export const SERVER = join(DIST, 'resources', 'server', 'velnord');
 const load = createRequire(join(DIST, 'app', 'main.js'));
@@ -100,8 +101,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const opened: string[] = [];
   let log: MainModule.Application['log'] = () => undefined;
   const host = createBrowserHostPlatform({
-    chromium,
-    executablePath: '/usr/bin/chromium',
+    loadChromium: () => chromium,
+    executablePath: CHROMIUM,
     userDataDir,
     resourcesDir: join(DIST, 'resources'),
     isPackaged: false,
@@ -109,9 +110,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     isRoot: process.getuid?.() === 0,
     platform: process.platform,
     spawn: (command, args, spawnOptions) => {
-      const env = options.hostToolEnv === undefined ? spawnOptions?.env : { ...process.env, ...spawnOptions?.env, ...options.hostToolEnv };
+      // Chromium itself is no host tool: it keeps the test's own environment.
+      const hostTool = command !== CHROMIUM;
+      const env = options.hostToolEnv === undefined || !hostTool ? spawnOptions?.env : { ...process.env, ...spawnOptions?.env, ...options.hostToolEnv };
       const child = spawn(command, [...args], { ...spawnOptions, ...(env === undefined ? {} : { env }) });
-      if (child.pid !== undefined) options.onHostToolStarted?.(command, child.pid);
+      if (hostTool && child.pid !== undefined) options.onHostToolStarted?.(command, child.pid);
       return child;
     },
     inhibitAvailable: options.inhibitAvailable ?? false,

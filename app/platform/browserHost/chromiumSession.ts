@@ -1,5 +1,7 @@
 // One Chromium, driven by Playwright, for every window of the app. It starts with the first
-// window (or earlier, when asked) and starts again after it has gone away. Every window is a
+// window (or earlier, when asked) and starts again after it has gone away. The app starts the
+// process itself and Playwright attaches to it over its DevTools pipe, so Chromium starts while
+// Playwright is still loading. Every window is a
 // Chromium app window: the first is the one Chromium opens at launch; with a display, later ones
 // are opened by handing `--app` to the running Chromium (its own single-instance hand-over);
 // headless, they are plain new pages. Any window that a page opens is closed before it loads.
@@ -14,6 +16,8 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../lib/shared/runtime.js';
 import type { WindowPlacement } from '../shared/types.js';
+import { startChromiumProcess, type BrowserSpawn, type ChromiumProcess } from './chromiumProcess.js';
+import { browserArguments, chromiumSwitches } from './chromiumSwitches.js';
 
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PROFILE_RELEASE_TIMEOUT_MS = 5000;
@@ -27,7 +31,13 @@ export interface SpawnedProcess {
 }
 
 export interface ChromiumSessionOptions {
-  readonly chromium: BrowserType;
+  /**
+   * Playwright's Chromium driver. Loading Playwright takes a good part of a second, so it is loaded
+   * once Chromium's process has been started, while Chromium starts.
+   */
+  readonly loadChromium: () => BrowserType;
+  /** Starts the app's Chromium with its DevTools pipe on fds 3 and 4. */
+  readonly spawnBrowser: BrowserSpawn;
   readonly executablePath: string;
   readonly profileDir: string;
   /** The folder that holds the blank page every window opens on. */
@@ -66,19 +76,6 @@ export interface ChromiumSession {
   onPopup(targetId: string, listener: (openerFrameId: string | undefined) => void): () => void;
 }
 
-/** The switches every launch carries, besides Playwright's own. */
-export function chromiumSwitches(): string[] {
-  return [
-    '--test-type',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
-}
-
 export function windowBoundsOf(placement: WindowPlacement): { left?: number; top?: number; width: number; height: number } {
   const bounds: { left?: number; top?: number; width: number; height: number } = { width: placement.width, height: placement.height };
   if (placement.x !== undefined && placement.y !== undefined) {
@@ -89,15 +86,17 @@ export function windowBoundsOf(placement: WindowPlacement): { left?: number; top
 }
 
 export function createChromiumSession(options: ChromiumSessionOptions): ChromiumSession {
-  for (const key of ['chromium', 'spawn', 'isProcessAlive', 'logger'] as const) {
+  for (const key of ['loadChromium', 'spawnBrowser', 'spawn', 'isProcessAlive', 'logger'] as const) {
     if (options[key] === undefined || options[key] === null) throw new TypeError(`chromium session needs ${key}`);
   }
   if (typeof options.executablePath !== 'string' || typeof options.profileDir !== 'string' || typeof options.openingDir !== 'string') {
     throw new TypeError('chromium session needs executablePath, profileDir and openingDir');
   }
-  const { chromium, executablePath, profileDir, headless, sandbox, spawn, isProcessAlive, logger } = options;
+  const { executablePath, profileDir, headless, sandbox, spawn, isProcessAlive, logger } = options;
   const openingPage = path.join(options.openingDir, OPENING_TITLE);
   const openingUrl = pathToFileURL(openingPage).href;
+  let chromium: BrowserType | null = null;
+  let browserProcess: ChromiumProcess | null = null;
   let context: BrowserContext | null = null;
   let starting: Promise<BrowserContext> | null = null;
   let spare: Page | null = null;
@@ -181,18 +180,30 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
 
   async function launch(): Promise<BrowserContext> {
     await Promise.all([profileReleased(), writeOpeningPage()]);
-    const launched = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      chromiumSandbox: sandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [...chromiumSwitches(), `--app=${openingUrl}`],
+    const started = startChromiumProcess(
+      options.spawnBrowser, executablePath, browserArguments({ headless, sandbox, profileDir, openingUrl }),
+    );
+    browserProcess = started;
+    try {
+      return await connect(started);
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+  }
+
+  async function connect(started: ChromiumProcess): Promise<BrowserContext> {
+    chromium ??= options.loadChromium();
+    const connecting = chromium.connectOverCDP(started.transport);
+    // A Chromium that ended first has said why; the attach that then fails has nothing to add.
+    connecting.catch(() => undefined);
+    const browser = await Promise.race([connecting, started.startFailed]);
+    const launched = browser.contexts()[0];
+    if (launched === undefined) throw new Error('Chromium did not start');
+    // Closing the context closes the pipe; Chromium leaves then, or is made to.
+    browser.on('disconnected', () => {
+      started.stop().catch(() => undefined);
     });
-    const browser = launched.browser();
-    if (browser === null) throw new Error('Chromium did not start');
     await guardAgainstPopups(await browser.newBrowserCDPSession());
     launched.on('close', () => {
       if (context !== launched) return;
@@ -298,6 +309,8 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     context = null;
     spare = null;
     if (current !== null) await current.close().catch(() => undefined);
+    // The app ends only once its Chromium has.
+    await browserProcess?.stop();
   }
 
   return Object.freeze({

@@ -37,7 +37,8 @@ export interface ProcessSignals {
 }
 
 export interface BrowserHostOptions {
-  readonly chromium: BrowserType;
+  /** Loads Playwright's Chromium driver; called once Chromium's process has been started. */
+  readonly loadChromium: () => BrowserType;
   readonly executablePath: string;
   readonly userDataDir: string;
   readonly resourcesDir: string;
@@ -67,7 +68,7 @@ export interface BrowserHostOptions {
 }
 
 const REQUIRED: readonly (keyof BrowserHostOptions)[] = [
-  'chromium', 'executablePath', 'userDataDir', 'resourcesDir', 'platform', 'spawn', 'timers', 'clock',
+  'loadChromium', 'executablePath', 'userDataDir', 'resourcesDir', 'platform', 'spawn', 'timers', 'clock',
   'monotonicNow', 'logger', 'exit', 'signals', 'writeError',
 ];
 
@@ -101,7 +102,8 @@ export function createBrowserHostPlatform(options: BrowserHostOptions): DesktopP
   let signalsInstalled = false;
 
   const session = createChromiumSession({
-    chromium: options.chromium,
+    loadChromium: options.loadChromium,
+    spawnBrowser: (command, args) => options.spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] }),
     executablePath: options.executablePath,
     profileDir: path.join(options.userDataDir, PROFILE_DIR_NAME),
     openingDir: path.join(options.userDataDir, OPENING_DIR_NAME),

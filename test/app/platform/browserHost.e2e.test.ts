@@ -120,7 +120,7 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       });
       const { createBrowserHostPlatform } = compiledBrowserHost();
       platform = createBrowserHostPlatform({
-        chromium,
+        loadChromium: () => chromium,
         executablePath: '/usr/bin/chromium',
         userDataDir: path.join(scratch.dir, 'user-data'),
         resourcesDir: scratch.dir,
