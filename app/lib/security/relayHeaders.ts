@@ -44,8 +44,11 @@ function connectionListed(raw: RawHeaders): ReadonlySet<string> | null {
   let listed: Set<string> | null = null;
   for (let i = 0; i < raw.length; i += 2) {
     if (!named(raw[i] as string, 'connection')) continue;
+    const value = raw[i + 1] as string;
+    // The usual values list nothing that is not dropped anyway.
+    if (value === 'keep-alive' || value === 'close') continue;
     listed ??= new Set();
-    for (const name of (raw[i + 1] as string).split(',')) {
+    for (const name of value.split(',')) {
       const trimmed = name.trim().toLowerCase();
       if (trimmed !== '') listed.add(trimmed);
     }

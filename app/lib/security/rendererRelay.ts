@@ -165,6 +165,11 @@ interface RelayRecord {
   onAbort: (() => void) | null;
 }
 
+/** Taken as the listener of errors that another listener or an ending already deals with. */
+function ignore(): void {
+  // Nothing to do.
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
@@ -375,8 +380,8 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   }
 
   function handleRequest(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse): void {
-    incoming.on('error', () => undefined);
-    response.on('error', () => undefined);
+    incoming.on('error', ignore);
+    response.on('error', ignore);
     const { socket } = incoming;
     record.sockets.requestStarted(socket);
     response.once('close', () => record.sockets.requestEnded(socket, response.shouldKeepAlive));
@@ -460,7 +465,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   }
 
   function onAnswer(record: RelayRecord, relayed: RelayExchange, method: string, answer: IncomingMessage): void {
-    answer.on('error', () => undefined);
+    answer.on('error', ignore);
     if (!relayed.adoptAnswer(answer)) return;
     if (!isCurrent(record)) {
       relayed.end(ABANDONED);
