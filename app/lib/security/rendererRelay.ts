@@ -259,7 +259,7 @@ type BodyReceiver = (error: RendererRelayError | null, body: BoundedBody) => voi
 /**
  * Collects a stream's chunks while the total stays within `limit`. Past it `onOverflow` runs, which
  * stops the stream; the first outcome is handed to `done` and the reader then lets go of the stream.
- * It answers in the turn the stream ends, so a small answer costs no extra turn on the way.
+ * It answers from within the stream's own end, so the exchange goes on without waiting a step.
  */
 function readBounded(stream: IncomingMessage, limit: number, onOverflow: () => void, done: BodyReceiver): void {
   const chunks: Buffer[] = [];
@@ -419,13 +419,17 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       refuse(REPLIES.tooLarge);
       return;
     }
+    exchange(record, incoming, response, method, path, declared);
+  }
+
+  function exchange(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse, method: string, path: string, declared: number | null): void {
     const relayed = new RelayExchange({ incoming, response, upstream: record.upstream, timers, timeoutMs });
     incoming.on('aborted', () => relayed.end(ABANDONED));
     response.on('close', () => {
       if (!response.writableEnded) relayed.end(ABANDONED);
     });
     // Without a length or a transfer coding a request has no body, so there is nothing to wait for.
-    if ((declared === null || declared === 0) && headers['transfer-encoding'] === undefined) {
+    if ((declared === null || declared === 0) && incoming.headers['transfer-encoding'] === undefined) {
       forward(record, relayed, method, path, EMPTY_BODY);
       return;
     }
