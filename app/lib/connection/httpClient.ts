@@ -15,7 +15,8 @@ import { systemTimers, type Timers } from '../shared/runtime.js';
  */
 export type PlainRequest = (options: RequestOptions, onResponse: (response: IncomingMessage) => void) => ClientRequest;
 
-export const plainRequest: PlainRequest = (options, onResponse) => nodeRequest({ agent: false, ...options }, onResponse);
+export const plainRequest: PlainRequest = (options, onResponse) =>
+  nodeRequest('agent' in options ? options : { ...options, agent: false }, onResponse);
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 10000;
 

@@ -2,7 +2,7 @@
 // request and answer made for it, and its deadline. However it ends, it ends once, and always in
 // the same order: the deadline is cleared and the upstream streams are let go of by the relay, the
 // upstream side is dropped as far as the ending says, then the page gets what the ending gives it.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TimerHandle, Timers } from '../shared/runtime.js';
 
 /** Anything the relay may have to destroy: sockets, page and upstream messages. */
@@ -58,8 +58,8 @@ export type RelayEnding =
   | { readonly kind: 'answerRefused' }
   /** The relay answers the page itself; a server's answer, if one came, is dropped. */
   | { readonly kind: 'replied'; readonly reply: Reply }
-  /** The server's answer, read whole, goes to the page; a bodiless one has no body. */
-  | { readonly kind: 'delivered'; readonly status: number; readonly headers: OutgoingHttpHeaders; readonly body: readonly Buffer[] | null };
+  /** The server's answer, read whole, goes to the page (headers as names and values taking turns); a bodiless one has no body. */
+  | { readonly kind: 'delivered'; readonly status: number; readonly headers: string[]; readonly body: readonly Buffer[] | null };
 
 export const ABANDONED: RelayEnding = Object.freeze({ kind: 'abandoned' });
 export const FAILED: RelayEnding = Object.freeze({ kind: 'failed' });
@@ -172,8 +172,13 @@ export class RelayExchange {
       case 'delivered':
         try {
           this.response.writeHead(ending.status, ending.headers);
-          for (const chunk of ending.body ?? []) this.response.write(chunk);
-          this.response.end();
+          const chunks = ending.body ?? [];
+          // A single chunk goes out with the head in one write.
+          if (chunks.length === 1) this.response.end(chunks[0]);
+          else {
+            for (const chunk of chunks) this.response.write(chunk);
+            this.response.end();
+          }
         } catch {
           destroyQuietly(this.response);
         }

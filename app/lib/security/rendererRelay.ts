@@ -9,7 +9,6 @@ import {
   createServer as nodeCreateServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type RequestListener,
   type Server,
   type ServerResponse,
@@ -31,6 +30,7 @@ import {
   type Destroyable,
   type Reply,
 } from './relayExchange.js';
+import { CREDENTIAL_HEADERS, declaredLength, forwardedHeaders } from './relayHeaders.js';
 import { createRelaySockets, DEFAULT_MAX_PAGE_SOCKETS, type RelaySockets } from './relaySockets.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -38,21 +38,11 @@ export const DEFAULT_REQUEST_BODY_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_RESPONSE_BODY_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const ALLOWED_METHODS: readonly string[] = Object.freeze(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
-export const HOP_BY_HOP: readonly string[] = Object.freeze([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
-export const CREDENTIAL_HEADERS: readonly string[] = Object.freeze(['authorization', 'proxy-authorization', 'cookie']);
-
 const ALLOWED_METHOD_SET: ReadonlySet<string> = new Set(ALLOWED_METHODS);
-const HOP_BY_HOP_SET: ReadonlySet<string> = new Set(HOP_BY_HOP);
-const CREDENTIAL_SET: ReadonlySet<string> = new Set(CREDENTIAL_HEADERS);
+/** Request headers the relay sets itself, or that a page's request never carries to the server. */
+const REQUEST_DROPPED: ReadonlySet<string> = new Set(['host', 'content-length', ...CREDENTIAL_HEADERS]);
+/** Methods whose empty body goes without a length, as node's client sends them. */
+const BODYLESS_BY_DEFAULT: ReadonlySet<string> = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
 /** Response headers the page never receives through the relay: no cookie, no redirect target. */
 const RESPONSE_DROPPED: ReadonlySet<string> = new Set(['set-cookie', 'location', 'content-length']);
 const MAX_LOG_CHARS = 200;
@@ -143,17 +133,41 @@ export interface RendererRelayDeps {
   timers?: Timers;
 }
 
+/** The relay's own origin once it is bound, with what a request is checked against. */
+interface RelayPage {
+  readonly origin: string;
+  /** The `Host` its page's requests name. */
+  readonly host: string;
+  /** How a `Referer` of its own page begins. */
+  readonly refererPrefix: string;
+}
+
+/** Where the relay's requests go, worked out once for the whole relay. */
+interface RelayUpstream {
+  /** The scoped address as the client takes it: "{address}%{scope}". */
+  readonly host: string;
+  readonly port: number;
+  /** The `Host` the server is sent. */
+  readonly hostHeader: string;
+}
+
 interface RelayRecord {
   readonly generation: number;
   readonly target: RelayTarget;
+  readonly upstreamAt: RelayUpstream;
   readonly server: Server;
-  origin: string | null;
+  page: RelayPage | null;
   closed: boolean;
   readonly sockets: RelaySockets;
   /** The connections to the server, kept open between requests and closed with the record. */
   readonly agent: Agent;
   readonly upstream: Set<Destroyable>;
   onAbort: (() => void) | null;
+}
+
+/** Taken as the listener of errors that another listener or an ending already deals with. */
+function ignore(): void {
+  // Nothing to do.
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -211,61 +225,26 @@ export function targetForLease(lease: unknown): RelayTarget {
 }
 
 /**
- * A declared body length: none without the header; infinite when it is malformed (several values
- * count as one text joined by ",") or too large to be exact.
- */
-export function declaredLength(values: readonly string[] | undefined): number | null {
-  if (values === undefined || values.length === 0) return null;
-  const match = /^[ \t]*(\d+)[ \t]*$/.exec(values.join(','));
-  if (match === null) return Infinity;
-  const length = Number(match[1]);
-  return Number.isSafeInteger(length) ? length : Infinity;
-}
-
-/** The names a message's own Connection header lists, lower-cased. */
-function connectionListed(headers: Readonly<Record<string, string[] | undefined>>): Set<string> {
-  const listed = new Set<string>();
-  for (const value of headers.connection ?? []) {
-    for (const name of value.split(',')) {
-      const trimmed = name.trim().toLowerCase();
-      if (trimmed !== '') listed.add(trimmed);
-    }
-  }
-  return listed;
-}
-
-/** The headers passed on: lower-case names, without the dropped ones and those without a value. */
-function forwardedHeaders(headers: Readonly<Record<string, string[] | undefined>>, dropped: (name: string) => boolean): OutgoingHttpHeaders {
-  const listed = connectionListed(headers);
-  const result: OutgoingHttpHeaders = {};
-  for (const [rawName, values] of Object.entries(headers)) {
-    const name = rawName.toLowerCase();
-    if (values === undefined || values.length === 0) continue;
-    if (HOP_BY_HOP_SET.has(name) || listed.has(name) || dropped(name)) continue;
-    result[name] = values.length === 1 ? values[0] : [...values];
-  }
-  return result;
-}
-
-/**
  * Whether the request may come from the relay's own page: an `Origin` or `Referer` it carries names
  * exactly the relay's origin. Another program or a page of any other origin that found the port
  * would otherwise read the server's answers wherever the server allows other origins.
  */
-function fromOwnOrigin(headers: IncomingHttpHeaders, origin: string | null): boolean {
-  if (origin === null) return false;
+function fromOwnOrigin(headers: IncomingHttpHeaders, page: RelayPage): boolean {
   const { origin: sentOrigin, referer } = headers;
-  if (sentOrigin !== undefined && sentOrigin !== origin) return false;
+  if (sentOrigin !== undefined && sentOrigin !== page.origin) return false;
   if (referer === undefined) return true;
+  // Whatever follows "{origin}/" is path, query or fragment, so only other forms need parsing.
+  if (referer.startsWith(page.refererPrefix)) return true;
   try {
-    return new URL(referer).origin === origin;
+    return new URL(referer).origin === page.origin;
   } catch {
     return false;
   }
 }
 
-function hasHeader(headers: IncomingHttpHeaders, name: string): boolean {
-  return headers[name] !== undefined;
+function hasCredentials(headers: IncomingHttpHeaders): boolean {
+  for (const name of CREDENTIAL_HEADERS) if (headers[name] !== undefined) return true;
+  return false;
 }
 
 interface BoundedBody {
@@ -273,62 +252,65 @@ interface BoundedBody {
   readonly length: number;
 }
 
+const EMPTY_BODY: BoundedBody = Object.freeze({ chunks: Object.freeze([]), length: 0 });
+
+type BodyReceiver = (error: RendererRelayError | null, body: BoundedBody) => void;
+
 /**
  * Collects a stream's chunks while the total stays within `limit`. Past it `onOverflow` runs, which
- * stops the stream; the first outcome counts and the reader then lets go of the stream.
+ * stops the stream; the first outcome is handed to `done` and the reader then lets go of the stream.
+ * It answers from within the stream's own end, so the exchange goes on without waiting a step.
  */
-function readBounded(stream: IncomingMessage, limit: number, onOverflow: () => void): Promise<BoundedBody> {
-  return new Promise<BoundedBody>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    let settled = false;
-    const detach = (): void => {
-      settled = true;
-      stream.off('data', onData);
-      stream.off('end', onEnd);
-      stream.off('error', onError);
-      stream.off('aborted', onAborted);
-      stream.off('close', onClose);
-    };
-    const fail = (error: RendererRelayError): void => {
-      if (settled) return;
+function readBounded(stream: IncomingMessage, limit: number, onOverflow: () => void, done: BodyReceiver): void {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let settled = false;
+  const detach = (): void => {
+    settled = true;
+    stream.off('data', onData);
+    stream.off('end', onEnd);
+    stream.off('error', onError);
+    stream.off('aborted', onAborted);
+    stream.off('close', onClose);
+  };
+  const fail = (error: RendererRelayError): void => {
+    if (settled) return;
+    detach();
+    done(error, EMPTY_BODY);
+  };
+  function onData(chunk: Buffer): void {
+    if (settled) return;
+    length += chunk.length;
+    if (length > limit) {
       detach();
-      reject(error);
-    };
-    function onData(chunk: Buffer): void {
-      if (settled) return;
-      length += chunk.length;
-      if (length > limit) {
-        detach();
-        onOverflow();
-        reject(new RendererRelayError('RELAY_BODY_TOO_LARGE', MESSAGES.bodyTooLarge));
-        return;
-      }
-      chunks.push(chunk);
+      onOverflow();
+      done(new RendererRelayError('RELAY_BODY_TOO_LARGE', MESSAGES.bodyTooLarge), EMPTY_BODY);
+      return;
     }
-    function onEnd(): void {
-      if (settled) return;
-      detach();
-      resolve({ chunks, length });
-    }
-    function onError(error: unknown): void {
-      fail(new RendererRelayError('RELAY_STREAM_FAILED', MESSAGES.streamFailed, error));
-    }
-    function onAborted(): void {
-      fail(new RendererRelayError('RELAY_STREAM_ABORTED', MESSAGES.streamAborted));
-    }
-    // A message that closes before its end was cut off.
-    function onClose(): void {
-      if (!stream.complete) onAborted();
-    }
-    stream.on('data', onData);
-    stream.on('end', onEnd);
-    stream.on('error', onError);
-    stream.on('aborted', onAborted);
-    stream.on('close', onClose);
-    if (stream.readableEnded) onEnd();
-    else if (stream.destroyed) onClose();
-  });
+    chunks.push(chunk);
+  }
+  function onEnd(): void {
+    if (settled) return;
+    detach();
+    done(null, { chunks, length });
+  }
+  function onError(error: unknown): void {
+    fail(new RendererRelayError('RELAY_STREAM_FAILED', MESSAGES.streamFailed, error));
+  }
+  function onAborted(): void {
+    fail(new RendererRelayError('RELAY_STREAM_ABORTED', MESSAGES.streamAborted));
+  }
+  // A message that closes before its end was cut off.
+  function onClose(): void {
+    if (!stream.complete) onAborted();
+  }
+  stream.on('data', onData);
+  stream.on('end', onEnd);
+  stream.on('error', onError);
+  stream.on('aborted', onAborted);
+  stream.on('close', onClose);
+  if (stream.readableEnded) onEnd();
+  else if (stream.destroyed) onClose();
 }
 
 const defaultServer: RelayServerFactory = (listener) => nodeCreateServer(listener);
@@ -398,8 +380,8 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   }
 
   function handleRequest(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse): void {
-    incoming.on('error', () => undefined);
-    response.on('error', () => undefined);
+    incoming.on('error', ignore);
+    response.on('error', ignore);
     const { socket } = incoming;
     record.sockets.requestStarted(socket);
     response.once('close', () => record.sockets.requestEnded(socket, response.shouldKeepAlive));
@@ -413,45 +395,48 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     };
     const method = (incoming.method ?? '').toUpperCase();
     const path = incoming.url;
-    const host = (record.origin ?? '').slice('http://'.length);
+    const { page } = record;
+    const { headers } = incoming;
     if (
       !ALLOWED_METHOD_SET.has(method)
       || typeof path !== 'string'
       || !path.startsWith('/')
       || path.startsWith('//')
       || path.includes('#')
-      || host === ''
-      || incoming.headers.host !== host
-      || !fromOwnOrigin(incoming.headers, record.origin)
+      || page === null
+      || headers.host !== page.host
+      || !fromOwnOrigin(headers, page)
     ) {
       refuse(REPLIES.rejected);
       return;
     }
-    if (CREDENTIAL_HEADERS.some((name) => hasHeader(incoming.headers, name)) || hasHeader(incoming.headers, 'upgrade')) {
+    if (hasCredentials(headers) || headers.upgrade !== undefined) {
       refuse(REPLIES.credentials);
       return;
     }
-    const declared = declaredLength(incoming.headersDistinct['content-length']);
+    const declared = declaredLength(incoming.rawHeaders);
     if (declared !== null && declared > requestLimit) {
       refuse(REPLIES.tooLarge);
       return;
     }
-    exchange(record, incoming, response, method, path);
+    exchange(record, incoming, response, method, path, declared);
   }
 
-  function exchange(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse, method: string, path: string): void {
+  function exchange(record: RelayRecord, incoming: IncomingMessage, response: ServerResponse, method: string, path: string, declared: number | null): void {
     const relayed = new RelayExchange({ incoming, response, upstream: record.upstream, timers, timeoutMs });
     incoming.on('aborted', () => relayed.end(ABANDONED));
     response.on('close', () => {
       if (!response.writableEnded) relayed.end(ABANDONED);
     });
-    readBounded(incoming, requestLimit, () => stopReading(incoming, response)).then(
-      (body) => forward(record, relayed, method, path, body),
-      (error: unknown) => {
-        const tooLarge = (error as RendererRelayError).code === 'RELAY_BODY_TOO_LARGE';
-        relayed.end({ kind: 'replied', reply: tooLarge ? REPLIES.bodyTooLarge : REPLIES.bodyFailed });
-      },
-    );
+    // Without a length or a transfer coding a request has no body, so there is nothing to wait for.
+    if ((declared === null || declared === 0) && incoming.headers['transfer-encoding'] === undefined) {
+      forward(record, relayed, method, path, EMPTY_BODY);
+      return;
+    }
+    readBounded(incoming, requestLimit, () => stopReading(incoming, response), (error, body) => {
+      if (error === null) forward(record, relayed, method, path, body);
+      else relayed.end({ kind: 'replied', reply: error.code === 'RELAY_BODY_TOO_LARGE' ? REPLIES.bodyTooLarge : REPLIES.bodyFailed });
+    });
   }
 
   function forward(record: RelayRecord, relayed: RelayExchange, method: string, path: string, body: BoundedBody): void {
@@ -459,15 +444,15 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       relayed.end(FAILED);
       return;
     }
-    const headers = forwardedHeaders(relayed.incoming.headersDistinct, (name) => name === 'host' || CREDENTIAL_SET.has(name));
-    delete headers['content-length'];
-    if (body.length > 0) headers['content-length'] = body.length;
-    const { address, scopeId, port } = record.target;
-    headers.host = `${formatUrlHost(address, scopeId)}:${port}`;
+    const { upstreamAt } = record;
+    const headers = forwardedHeaders(relayed.incoming.rawHeaders, REQUEST_DROPPED);
+    // As node's client would: a length for any body, and for an empty one of a method that may have one.
+    if (body.length > 0 || !BODYLESS_BY_DEFAULT.has(method)) headers.push('content-length', String(body.length));
+    headers.push('host', upstreamAt.hostHeader);
     let upstreamRequest: ReturnType<PlainRequest>;
     try {
       upstreamRequest = request(
-        { host: `${address}%${scopeId}`, family: 6, port, method, path, headers, setHost: false, agent: record.agent },
+        { host: upstreamAt.host, family: 6, port: upstreamAt.port, method, path, headers, setHost: false, agent: record.agent },
         (answer) => onAnswer(record, relayed, method, answer),
       );
     } catch {
@@ -476,7 +461,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     }
     relayed.adoptRequest(upstreamRequest);
     upstreamRequest.on('error', () => relayed.end(FAILED));
-    if (body.length === 0) upstreamRequest.end();
+    if (body.chunks.length === 1) upstreamRequest.end(body.chunks[0]);
     else {
       for (const chunk of body.chunks) upstreamRequest.write(chunk);
       upstreamRequest.end();
@@ -484,7 +469,7 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
   }
 
   function onAnswer(record: RelayRecord, relayed: RelayExchange, method: string, answer: IncomingMessage): void {
-    answer.on('error', () => undefined);
+    answer.on('error', ignore);
     if (!relayed.adoptAnswer(answer)) return;
     if (!isCurrent(record)) {
       relayed.end(ABANDONED);
@@ -500,15 +485,15 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       return;
     }
     const bodiless = method === 'HEAD' || status === 204 || status === 205 || status === 304;
-    const declared = declaredLength(answer.headersDistinct['content-length']);
+    const declared = declaredLength(answer.rawHeaders);
     if (declared === Infinity || (!bodiless && declared !== null && declared > responseLimit)) {
       relayed.end(ANSWER_REFUSED);
       return;
     }
-    readBounded(answer, bodiless ? 0 : responseLimit, () => relayed.dropUpstream()).then(
-      (body) => deliver(record, relayed, method, answer, status, declared, bodiless, body),
-      () => relayed.end(ANSWER_REFUSED),
-    );
+    readBounded(answer, bodiless ? 0 : responseLimit, () => relayed.dropUpstream(), (error, body) => {
+      if (error === null) deliver(record, relayed, method, answer, status, declared, bodiless, body);
+      else relayed.end(ANSWER_REFUSED);
+    });
   }
 
   function deliver(
@@ -531,8 +516,8 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     else if (method === 'HEAD' || status === 304) length = declared;
     else if (status === 204) length = null;
     else length = body.length;
-    const headers = forwardedHeaders(answer.headersDistinct, (name) => RESPONSE_DROPPED.has(name));
-    if (length !== null) headers['content-length'] = length;
+    const headers = forwardedHeaders(answer.rawHeaders, RESPONSE_DROPPED);
+    if (length !== null) headers.push('content-length', String(length));
     relayed.end({ kind: 'delivered', status, headers, body: bodiless ? null : body.chunks });
   }
 
@@ -542,11 +527,13 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     const server = createServer((incoming, response) => {
       if (record !== null) handleRequest(record, incoming, response);
     });
+    const { address, scopeId, port } = target;
     record = {
       generation,
       target,
+      upstreamAt: Object.freeze({ host: `${address}%${scopeId}`, port, hostHeader: `${formatUrlHost(address, scopeId)}:${port}` }),
       server,
-      origin: null,
+      page: null,
       closed: false,
       sockets: createRelaySockets({ timers, idleMs: timeoutMs, maxSockets: maxPageSockets }),
       agent: new Agent({ keepAlive: true, maxSockets: maxPageSockets }),
@@ -599,8 +586,8 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     const target = targetForLease(lease);
     if (target.signal.aborted) throw new RendererRelayError('RELAY_STALE', MESSAGES.stale);
     const existing = current;
-    if (existing !== null && existing.target.signature === target.signature && !existing.closed && existing.origin !== null) {
-      return existing.origin;
+    if (existing !== null && existing.target.signature === target.signature && !existing.closed && existing.page !== null) {
+      return existing.page.origin;
     }
     dropCurrent();
     const record = makeRecord(target);
@@ -624,16 +611,18 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
       closeRecord(record);
       throw new RendererRelayError('RELAY_LISTEN_FAILED', MESSAGES.boundElsewhere);
     }
-    record.origin = `http://${LOOPBACK_HOST}:${bound.port}`;
+    const host = `${LOOPBACK_HOST}:${bound.port}`;
+    const origin = `http://${host}`;
+    record.page = Object.freeze({ origin, host, refererPrefix: `${origin}/` });
     log('info', `renderer relay ready epoch=${target.epoch}`);
-    return record.origin;
+    return origin;
   }
 
   function getOriginForLease(lease: TargetLease): string | null {
     const record = current;
-    if (record === null || record.origin === null || !isCurrent(record)) return null;
+    if (record === null || record.page === null || !isCurrent(record)) return null;
     try {
-      return targetForLease(lease).signature === record.target.signature ? record.origin : null;
+      return targetForLease(lease).signature === record.target.signature ? record.page.origin : null;
     } catch {
       return null;
     }
@@ -650,9 +639,9 @@ export function createRendererRelayManager(deps: RendererRelayDeps = {}): Render
     const record = current;
     const open = record !== null && !record.closed;
     return Object.freeze({
-      active: open && record.origin !== null && isCurrent(record),
+      active: open && record.page !== null && isCurrent(record),
       epoch: open ? record.target.epoch : null,
-      origin: open ? record.origin : null,
+      origin: open ? (record.page?.origin ?? null) : null,
     });
   }
 

@@ -531,6 +531,21 @@ describe('what passes through', () => {
     expect(headers.connection).toBe('keep-alive');
   });
 
+  it.each([
+    ['a chunked body', 'POST', 'Transfer-Encoding: chunked\r\n', '3\r\nabc\r\n4\r\ndefg\r\n0\r\n\r\n', 'abcdefg', '7'],
+    ['a declared body', 'PATCH', 'Content-Length: 3\r\n', 'xyz', 'xyz', '3'],
+    ['an empty body of a method that may have one', 'POST', '', '', '', '0'],
+    ['an empty declared body', 'PUT', 'Content-Length: 0\r\n', '', '', '0'],
+    ['no body of a method without one', 'GET', '', '', '', undefined],
+    ['no body of a DELETE', 'DELETE', '', '', '', undefined],
+  ])('sends %s on whole, with its exact length and no transfer coding', async (_what, method, framing, body, sent, length) => {
+    const answer = await rawPageRequest(origin, `${method} /echo HTTP/1.1\r\nHost: ${hostOf(origin)}\r\nConnection: close\r\n${framing}\r\n${body}`);
+    const echoed = JSON.parse(answer.text.split('\r\n\r\n')[1] as string) as { method: string; body: string; headers: Record<string, string> };
+    expect(echoed).toMatchObject({ method, body: sent });
+    expect(echoed.headers['content-length']).toBe(length);
+    expect(echoed.headers['transfer-encoding']).toBeUndefined();
+  });
+
   it('passes response headers without cookies, redirect targets or hop-by-hop ones, with the body\'s exact length', async () => {
     const answer = await pageRequest(origin, '/headers');
     expect(answer.status).toBe(200);
