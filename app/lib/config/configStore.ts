@@ -351,9 +351,13 @@ export class ConfigStore {
     return frozenCopy(this._value as DesktopConfig);
   }
 
+  /**
+   * The current value as the store holds it: frozen, and replaced rather than changed by an
+   * update, so it is handed out without a copy (it is read on every bridge call and reconciler pass).
+   */
   snapshot(): DesktopConfig {
     if (this._value === undefined) throw ConfigStoreError.of('CONFIG_NOT_LOADED');
-    return frozenCopy(this._value);
+    return this._frozenValue();
   }
 
   /** Queues a change: the updater gets the current value and returns the complete new record. */

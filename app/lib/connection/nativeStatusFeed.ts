@@ -1,4 +1,7 @@
-// The native player's status as the pages see it, told to every subscriber on each change.
+// The native player's status as the pages see it, told to every subscriber on each change. The
+// manager reports every change of its own (each device list the heal poll brings, each pass of the
+// reconciler); most leave the pages' record as it was, and telling them again would only cost a
+// round trip into the page.
 import { conciseError } from '../shared/conciseError.js';
 import type { ControllerNativePlayer, NativePlayerStatus } from './controllerDependencies.js';
 import { NATIVE_STATES, type NativeState, type NativeStatus } from './controllerRecords.js';
@@ -14,9 +17,14 @@ function nativeStatusOf(status: NativePlayerStatus): NativeStatus {
     : { state, deviceCount: devices.length, connectedCount });
 }
 
+function sameStatus(a: NativeStatus, b: NativeStatus): boolean {
+  return a.state === b.state && a.latestError === b.latestError && a.deviceCount === b.deviceCount && a.connectedCount === b.connectedCount;
+}
+
 export class NativeStatusFeed {
   private readonly _listeners = new ListenerSet<NativeStatus>('native status subscriber');
   private _unsubscribe: (() => unknown) | null;
+  private _told: NativeStatus | null = null;
 
   constructor(private readonly _nativePlayer: ControllerNativePlayer) {
     this._unsubscribe = _nativePlayer.subscribe(() => this._publish());
@@ -37,6 +45,9 @@ export class NativeStatusFeed {
 
   private _publish(): void {
     if (this._listeners.size === 0) return;
-    this._listeners.notify(this.status());
+    const status = this.status();
+    if (this._told !== null && sameStatus(this._told, status)) return;
+    this._told = status;
+    this._listeners.notify(status);
   }
 }

@@ -277,6 +277,19 @@ describe('ConfigStore', () => {
     expect(store.snapshot().nativeOwnerGeneration).toBe(2);
   });
 
+  it('hands out its frozen value as the snapshot, without a copy, and a new one after each update', async () => {
+    await writeFile(validConfig());
+    const store = createConfigStore({ configPath });
+    await store.load();
+    const before = store.snapshot();
+    expect(store.snapshot()).toBe(before);
+    expect(Object.isFrozen(before) && Object.isFrozen(before.connection) && Object.isFrozen(before.nativeDeviceIds)).toBe(true);
+    const updated = await store.update((current) => ({ ...current, nativeOwnerGeneration: current.nativeOwnerGeneration + 1 }));
+    expect(store.snapshot()).toEqual(updated);
+    expect(store.snapshot()).not.toBe(before);
+    expect(before.nativeOwnerGeneration).toBe(0);
+  });
+
   it('refuses an invalid proposal and keeps the value and file', async () => {
     const text = await writeFile(validConfig());
     const store = createConfigStore({ configPath });

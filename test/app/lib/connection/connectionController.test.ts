@@ -251,6 +251,32 @@ describe('construction and status', () => {
     h.nativePlayer.status.mockReturnValue({ state: 'healthy', latestError: null, devices: 'none' });
     expect(h.controller.nativeStatus()).toEqual({ state: 'healthy', deviceCount: 0, connectedCount: 0 });
   });
+
+  it('tells the pages of a native status only when their record changes', () => {
+    const h = makeHarness();
+    const seen: unknown[] = [];
+    h.controller.subscribeNative((status) => seen.push(status));
+    seen.length = 0;
+    const report = (state: string, devices: readonly { state: string }[], latestError: string | null = null) => {
+      h.nativePlayer.status.mockReturnValue({ state, devices, latestError });
+      h.nativeChanged({});
+    };
+    report('healthy', [{ state: 'connected' }]);
+    report('healthy', [{ state: 'connected' }]);
+    report('healthy', [{ state: 'connected' }]);
+    report('healthy', [{ state: 'pending' }]);
+    report('retrying', [{ state: 'pending' }]);
+    report('retrying', [{ state: 'pending' }], 'the player exited');
+    report('retrying', [{ state: 'pending' }], 'the player exited');
+    report('healthy', [{ state: 'pending' }, { state: 'pending' }]);
+    expect(seen).toEqual([
+      { state: 'healthy', deviceCount: 1, connectedCount: 1 },
+      { state: 'healthy', deviceCount: 1, connectedCount: 0 },
+      { state: 'retrying', deviceCount: 1, connectedCount: 0 },
+      { state: 'retrying', latestError: 'the player exited', deviceCount: 1, connectedCount: 0 },
+      { state: 'healthy', deviceCount: 2, connectedCount: 0 },
+    ]);
+  });
 });
 
 describe('local start-up', () => {
