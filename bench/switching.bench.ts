@@ -17,6 +17,10 @@ import { LOCAL_PORT, REMOTE_ADDRESS, createSwitchingNetwork, type AppDriver, typ
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '20');
 const LOCAL_ORIGIN = `http://127.0.0.1:${LOCAL_PORT}`;
 const DISPLAY = ':97';
+// Each timed action starts after the app has been left alone this long, as a user's next action
+// would: what the last one set going in the background (the page it showed fetching its data, the
+// host making its next page ready) is then not counted against either side.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? '750');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,9 +56,11 @@ async function rounds(
   for (let round = 0; round < ROUNDS; round += 1) {
     const target = targetOf(round);
     const bareLoad = async (): Promise<void> => {
+      await sleep(SETTLE_MS);
       bare.push(await app.call<number>('bareLoad', { url: `${target.origin}/` }));
     };
     const switchOnce = async (): Promise<void> => {
+      await sleep(SETTLE_MS);
       switches.push(await timeSwitch(target));
     };
     if (round % 2 === 0) {

@@ -21,6 +21,8 @@ import { createWindowBoundsKeeper, type BoundsStore } from './windowBounds.js';
 import { BRIEF_STATUS_MS, chooseWindowPage, pageKey, pageRoleFor, showsPage, waitsToLast, wantedPage } from './windowPlan.js';
 
 export const WINDOW_TITLE = 'Velnor';
+/** The longest a replaced window stays while its replacement has not painted. */
+export const REPLACED_WINDOW_GRACE_MS = 2000;
 export type { ManagedWindow } from './managedWindow.js';
 
 export interface WindowStatus {
@@ -198,10 +200,34 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     current = window;
     windowDismissed = false;
     defenses.apply(window);
-    if (previous && !previous.isDestroyed()) previous.platformWindow.destroy();
     watchWindow(window);
-    if (isActive) await window.platformWindow.loadURL(origin as string);
-    else await window.platformWindow.loadFile(deps.shellPageFile);
+    const retirePrevious = retireOnFirstPaint(window, previous);
+    try {
+      if (isActive) await window.platformWindow.loadURL(origin as string);
+      else await window.platformWindow.loadFile(deps.shellPageFile);
+    } finally {
+      retirePrevious();
+    }
+  }
+
+  /**
+   * The window being replaced goes once its replacement has painted, its replacement's load has
+   * ended, or the grace has run out: closing it while the new page loads would only slow the load,
+   * and the page it shows can do nothing meanwhile but be refused (its requests carry its epoch).
+   */
+  function retireOnFirstPaint(window: ManagedWindow, previous: ManagedWindow | undefined): () => void {
+    if (!previous || previous.isDestroyed()) return () => undefined;
+    let retired = false;
+    const retire = (): void => {
+      if (retired) return;
+      retired = true;
+      timers.clearTimeout(grace);
+      stopWatching();
+      if (!previous.isDestroyed()) previous.platformWindow.destroy();
+    };
+    const grace = timers.setTimeout(retire, REPLACED_WINDOW_GRACE_MS);
+    const stopWatching = window.platformWindow.on('ready-to-show', retire);
+    return retire;
   }
 
   function syncWindow(status: WindowStatus): void {

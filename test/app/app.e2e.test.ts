@@ -50,7 +50,8 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect(first.page.url).toMatch(/^file:.*\/shell\/index\.html$/);
     expect(await shellView(first)).toBe('loading');
     const active = await activeWindow(app);
-    expect(first.isDestroyed()).toBe(true);
+    // The shell's window goes once the page replacing it has painted.
+    expect(await waitFor(() => first.isDestroyed(), { what: 'the shell\'s window to go', timeoutMs: 5000 })).toBe(true);
     expect(await pageOf(active).evaluate(() => typeof (window as { velnorDesktop?: unknown }).velnorDesktop)).toBe('object');
     expect(await pageOf(active).evaluate(() =>
       (window as unknown as { velnorDesktop: { getConnectionStatus(): Promise<{ state: string }> } }).velnorDesktop.getConnectionStatus()))
@@ -76,7 +77,8 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
       for (const window of liveWindows(app)) if (await shellView(window) === 'recovery') return window;
       return undefined;
     }, { what: 'the recovery view' });
-    expect(active.isDestroyed()).toBe(true);
+    // The window replaced goes once the page replacing it has painted.
+    expect(await waitFor(() => active.isDestroyed(), { what: 'the replaced window to go', timeoutMs: 5000 })).toBe(true);
     expect(recovery.getBounds()).toEqual(bounds);
     // Whether the health check or the supervisor notices first, the supervisor's account is shown.
     await waitFor(async () => (await pageOf(recovery).locator('#recovery-error').textContent())?.includes('local daemon exited (code none, signal SIGKILL)'),

@@ -175,7 +175,8 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'p
       void (window as unknown as { velnorShell: { useLocal(): Promise<unknown> } }).velnorShell.useLocal().catch(() => undefined);
     });
     const active = await activeWindow(app);
-    expect(window.isDestroyed()).toBe(true);
+    // The window replaced goes once the page replacing it has painted.
+    expect(await waitFor(() => window.isDestroyed(), { what: 'the replaced window to go', timeoutMs: 5000 })).toBe(true);
     expect(app.serverPids()).toHaveLength(1);
     expect(JSON.parse(await fs.readFile(join(app.userDataDir, 'config.json'), 'utf8')).connection).toEqual({ mode: 'local' });
     await pageOf(active).screenshot({ path: join(RESULTS, 'page-requests-use-local.png') });
@@ -207,7 +208,8 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 'p
 
     // The new target gets a page of its own, whose requests are answered.
     const next = await activeWindow(app, made);
-    expect(active.isDestroyed()).toBe(true);
+    // The window replaced goes once the page replacing it has painted.
+    expect(await waitFor(() => active.isDestroyed(), { what: 'the replaced window to go', timeoutMs: 5000 })).toBe(true);
     const nextPage = pageOf(next);
     expect(await callEverything(nextPage.mainFrame(), 'velnorDesktop', [['getConnectionStatus', []]])).toEqual({ getConnectionStatus: 'granted' });
 

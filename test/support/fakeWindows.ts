@@ -11,10 +11,12 @@ export interface FakeWindow extends PlatformWindow {
   bounds: Rectangle;
   fire<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
   firePage<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void;
+  /** With `holdLoads`: ends the load under way, failed when given an error. */
+  finishLoad(error?: Error): void;
   readonly sent: { channel: string; payload: unknown }[];
 }
 
-export function createFakeWindows(options: { failLoads?: boolean } = {}): PlatformWindows & { readonly made: FakeWindow[] } {
+export function createFakeWindows(options: { failLoads?: boolean; holdLoads?: boolean } = {}): PlatformWindows & { readonly made: FakeWindow[] } {
   const made: FakeWindow[] = [];
   return {
     made,
@@ -27,6 +29,10 @@ export function createFakeWindows(options: { failLoads?: boolean } = {}): Platfo
       };
       const placement = windowOptions.placement;
       const sent: { channel: string; payload: unknown }[] = [];
+      let finish: (error?: Error) => void = () => undefined;
+      const held = (): Promise<void> => new Promise<void>((resolve, reject) => {
+        finish = (error) => (error === undefined ? resolve() : reject(error));
+      });
       const window: FakeWindow = {
         options: windowOptions,
         loads: [],
@@ -38,8 +44,13 @@ export function createFakeWindows(options: { failLoads?: boolean } = {}): Platfo
         async loadURL(url) {
           window.loads.push(url);
           if (options.failLoads) throw new Error(`load failed: ${url}`);
+          if (options.holdLoads) await held();
         },
-        async loadFile(path) { window.loads.push(`file:${path}`); },
+        async loadFile(path) {
+          window.loads.push(`file:${path}`);
+          if (options.holdLoads) await held();
+        },
+        finishLoad: (error) => finish(error),
         on: (event, listener) => add(windowListeners, event, listener as (...args: unknown[]) => void),
         onPage: (event, listener) => add(pageListeners, event, listener as (...args: unknown[]) => void),
         getBounds: () => window.bounds,

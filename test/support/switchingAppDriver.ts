@@ -138,8 +138,11 @@ const operations: Record<string, (args: Record<string, unknown>) => Promise<unkn
         const button = page.locator('.buttons button', { hasText: String(label) });
         if (await button.count() === 1) {
           const body = (await page.locator('body').textContent()) ?? '';
+          // The box is on screen: the click goes at once, without Playwright's wait for the element
+          // to hold still over two frames, so the wait timed after it is the app's own.
+          await button.waitFor({ state: 'visible' });
           answeredAt = Date.now();
-          await button.click();
+          await button.click({ force: true });
           return body;
         }
       }

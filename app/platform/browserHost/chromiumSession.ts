@@ -106,6 +106,9 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   const ownTargets = new Set<string>();
   const closingPages = new WeakSet<Page>();
   const popupListeners = new Map<string, (openerFrameId: string | undefined) => void>();
+  // Headless, the next window's page is made while nothing waits for one (after a window closed):
+  // an unseen blank page costs nothing, and the next window then only needs its bounds set.
+  let prepared: Promise<OpenedPage | null> | null = null;
 
   function baseArgs(): string[] {
     const args = chromiumSwitches();
@@ -209,6 +212,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       if (context !== launched) return;
       context = null;
       spare = null;
+      prepared = null;
       if (!closing) logger('info', 'Chromium closed');
     });
     spare = launched.pages()[0] ?? null;
@@ -264,7 +268,33 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     return running();
   }
 
+  async function attach(current: BrowserContext, page: Page): Promise<OpenedPage & { bounds: { windowState?: string } }> {
+    const cdp = await current.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    ownTargets.add(targetInfo.targetId);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { page, cdp, targetId: targetInfo.targetId, windowId, bounds };
+  }
+
+  function prepareNext(): void {
+    const current = context;
+    if (!headless || closing || current === null || prepared !== null) return;
+    prepared = current.newPage().then((blank) => attach(current, blank)).catch(() => null);
+  }
+
+  async function takePrepared(): Promise<OpenedPage | null> {
+    const ready = await prepared;
+    prepared = null;
+    if (ready === null || ready === undefined || ready.page.isClosed() || context === null) return null;
+    return ready;
+  }
+
   async function openPage(placement: WindowPlacement): Promise<OpenedPage> {
+    const ready = headless ? await takePrepared() : null;
+    if (ready !== null) {
+      await ready.cdp.send('Browser.setWindowBounds', { windowId: ready.windowId, bounds: windowBoundsOf(placement) });
+      return { page: ready.page, cdp: ready.cdp, targetId: ready.targetId, windowId: ready.windowId };
+    }
     let current = await settled();
     let page: Page;
     try {
@@ -275,21 +305,19 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       current = await running();
       page = await newAppPage(current);
     }
-    const cdp = await current.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    ownTargets.add(targetInfo.targetId);
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const { cdp, targetId, windowId, bounds } = await attach(current, page);
     // A window Chromium opened maximised (or minimised) is restored first: a restore takes back
     // its own earlier bounds, even when given new ones in the same call.
     if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: windowBoundsOf(placement) });
-    return { page, cdp, targetId: targetInfo.targetId, windowId };
+    return { page, cdp, targetId, windowId };
   }
 
   async function closePage(page: Page): Promise<void> {
     closingPages.add(page);
+    prepareNext();
     await page.close({ runBeforeUnload: false });
   }
 
@@ -308,6 +336,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     const current = context ?? (starting === null ? null : await starting.catch(() => null));
     context = null;
     spare = null;
+    prepared = null;
     if (current !== null) await current.close().catch(() => undefined);
     // The app ends only once its Chromium has.
     await browserProcess?.stop();

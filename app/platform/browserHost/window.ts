@@ -265,11 +265,6 @@ export class BrowserHostWindow implements PlatformWindow {
     const { options, bridgeText, platform } = this._deps;
     const page = this._playwright;
     const cdp = this._cdp;
-    await page.addInitScript({ content: buildBridgeInitScript({ bridgeText, pageArgument: options.page.pageArgument, platform }) });
-
-    await cdp.send('Page.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this._mainFrameId = frameTree.frame.id;
     // The request binding exists in the main frame's document only, added anew to each one.
     cdp.on('Runtime.executionContextCreated', ({ context }) => this._onContextCreated(context as ExecutionContext));
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -281,23 +276,12 @@ export class BrowserHostWindow implements PlatformWindow {
       this._visibilityContextId = null;
     });
     cdp.on('Runtime.bindingCalled', (call) => this._onBindingCalled(call as BindingCall));
-    await cdp.send('Runtime.enable');
     cdp.on('Page.frameStartedNavigating', (started) => this._onStartedNavigating(started as StartedNavigation));
     cdp.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame as NavigatedFrame));
     cdp.on('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
-    this._unsubscribePopups = this._deps.onPopup(this._mainFrameId, (frameId) => this._onPopup(frameId));
     cdp.on('Fetch.requestPaused', (paused) => {
       this._onPaused(paused as PausedRequest).catch((error: unknown) => this._deps.logger('debug', error));
     });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    const colour = hexColour(options.backgroundColor);
-    if (colour !== null) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined);
-
     page.on('crash', () => this._onCrash());
     page.on('requestfailed', (request) => this._onRequestFailed(request));
     // Deferred a turn: when Chromium itself went away, Playwright closes the pages first and
@@ -305,12 +289,34 @@ export class BrowserHostWindow implements PlatformWindow {
     page.on('close', () => setImmediate(() => this._onPageClosed()));
     page.on('domcontentloaded', () => this._firstPaint());
 
+    // Sent together, not one answer after another: Chromium carries out one session's commands
+    // in the order sent, and the window loads nothing before every one of them has answered.
+    const colour = hexColour(options.backgroundColor);
+    const steps: Promise<unknown>[] = [
+      page.addInitScript({ content: buildBridgeInitScript({ bridgeText, pageArgument: options.page.pageArgument, platform }) }),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this._mainFrameId = frameTree.frame.id;
+      }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      colour === null ? Promise.resolve() : cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined),
+    ];
     if (!this._deps.headless) {
-      await cdp.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD });
-      await cdp.send('Runtime.addBinding', { name: LOOK_BINDING, executionContextName: VISIBILITY_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD });
+      steps.push(
+        cdp.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD }),
+        cdp.send('Runtime.addBinding', { name: LOOK_BINDING, executionContextName: VISIBILITY_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD }),
+      );
     }
-    await this._readBounds();
+    steps.push(this._readBounds());
+    await Promise.all(steps);
+    this._unsubscribePopups = this._deps.onPopup(this._mainFrameId, (frameId) => this._onPopup(frameId));
     this._updatePolling();
   }
 

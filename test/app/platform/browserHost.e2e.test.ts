@@ -444,6 +444,31 @@ describeWith({ chromium: hasCommand('chromium') }, 'browser host on Chromium', (
       window.destroy();
     });
 
+    it('makes the next window\'s page ahead, once a window closed, only where no one can see it', async () => {
+      const first = await openWindow('--test-arg=ahead');
+      const context = pageOf(first).context();
+      first.destroy();
+      const spare = mode === 'headless'
+        ? await eventually(async () => {
+          const found = context.pages().find((page) => page !== pageOf(first) && !page.isClosed());
+          if (found === undefined) throw new Error('no page made ahead yet');
+          return found;
+        })
+        : undefined;
+      const before = new Set(context.pages());
+      const next = await openWindow('--test-arg=ahead');
+      if (mode === 'headless') expect(pageOf(next)).toBe(spare);
+      else expect(before.has(pageOf(next))).toBe(false);
+      // A page made ahead is set up as any other: placed as asked, with its bridge, and the policy's.
+      expect(next.getBounds()).toMatchObject({ width: 900, height: 700 });
+      await next.loadURL(`${serverA.origin}/plain`);
+      expect(await pageOf(next).evaluate(() => (globalThis as unknown as { testBridge: { arg: string } }).testBridge.arg)).toBe('--test-arg=ahead');
+      await pageOf(next).evaluate((target) => { location.href = target; }, `${serverB.origin}/elsewhere`);
+      await eventually(() => expect(recorded.navigations.map((event) => event.url)).toContain(`${serverB.origin}/elsewhere`));
+      expect(serverB.requests).not.toContain('/elsewhere');
+      next.destroy();
+    });
+
     it('places the window and, on a display, follows its moves and resizes and holds the minimum size', async () => {
       const window = await platform.windows.create({
         ...windowOptions(scratch.bridgePath, '--test-arg=bounds'),

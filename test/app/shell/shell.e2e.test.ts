@@ -64,7 +64,8 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     expect(sources).toEqual([`${shellDir}styles.css`, `${shellDir}shell.js`]);
     await checkAppearance(page, 'loading');
     await activeWindow(app);
-    expect(loading.isDestroyed()).toBe(true);
+    // The window replaced goes once the page replacing it has painted.
+    expect(await waitFor(() => loading.isDestroyed(), { what: 'the replaced window to go', timeoutMs: 5000 })).toBe(true);
   }, 60000);
 
   it('shows the recovery view when the local server dies, without "Use this device"', async () => {
@@ -124,6 +125,7 @@ describeWith({ chromium: hasCommand('chromium'), build: existsSync(SERVER) }, 't
     await checkAppearance(page, 'chooser-view');
     await page.locator('#cancel-chooser-button').click();
     await activeWindow(app, app.windows.indexOf(chooser) + 1);
-    expect(chooser.isDestroyed()).toBe(true);
+    // The window replaced goes once the page replacing it has painted.
+    expect(await waitFor(() => chooser.isDestroyed(), { what: 'the replaced window to go', timeoutMs: 5000 })).toBe(true);
   }, 60000);
 });

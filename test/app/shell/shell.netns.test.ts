@@ -100,7 +100,8 @@ describeWith(
       expect(await app.request('appearance', { window: recovery, name: 'app-chooser' })).toEqual({ light: [], dark: [] });
       await app.click(recovery, `.server-card:has-text("${studio}") button`);
       const active = await app.active(`http://${SERVER_ADDRESS}:${STUDIO_PORT}`, recovery + 1);
-      expect(await app.request('destroyed', { window: recovery })).toBe(true);
+      // The chooser's window goes once the page replacing it has painted.
+      expect(await waitFor(() => app.request('destroyed', { window: recovery }), { what: 'the chooser\'s window to go', timeoutMs: 5000 })).toBe(true);
 
       // Back in the chooser, the server the window shows is marked and offers no second connection.
       await app.evaluate(active, 'void window.velnorDesktop.openConnectionChooser().catch(() => undefined)');

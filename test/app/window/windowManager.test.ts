@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTERNAL_OPEN_COOLDOWN_MS } from '../../../app/lib/security/externalOpenGate.js';
-import { createWindowManager, type WindowController } from '../../../app/window/windowManager.js';
+import { REPLACED_WINDOW_GRACE_MS, createWindowManager, type WindowController } from '../../../app/window/windowManager.js';
 import { BRIEF_STATUS_MS } from '../../../app/window/windowPlan.js';
 import { createFakePlatform } from '../../support/fakePlatform.js';
 import { createFakeWindows, type FakeWindow } from '../../support/fakeWindows.js';
 
 const ORIGIN = 'http://127.0.0.1:8095';
 
-function setup(options: { quitting?: () => boolean; failLoads?: boolean } = {}) {
+function setup(options: { quitting?: () => boolean; failLoads?: boolean; holdLoads?: boolean } = {}) {
   const platform = createFakePlatform({ userDataDir: '/tmp/none', resourcesDir: '/tmp/none' });
-  const windows = createFakeWindows({ failLoads: options.failLoads });
+  const windows = createFakeWindows({ failLoads: options.failLoads, holdLoads: options.holdLoads });
   const opened: string[] = [];
   const fullPlatform = {
     ...platform,
@@ -117,6 +117,34 @@ describe('window manager', () => {
     await outlastBriefStatus();
     expect(t.last().options.page.pageArgument).toBe('--velnor-shell-view=recovery');
     expect(t.manager.packagedView()).toBe('recovery');
+  });
+
+  describe('keeps the window it replaces until the new one', () => {
+    const endings: [string, (active: FakeWindow) => Promise<void>][] = [
+      ['has painted', async (active) => { active.fire('ready-to-show'); }],
+      ['has loaded', async (active) => { active.finishLoad(); }],
+      ['failed to load', async (active) => { active.finishLoad(new Error('load failed')); }],
+      ['has not painted within the grace', async () => { await vi.advanceTimersByTimeAsync(REPLACED_WINDOW_GRACE_MS); }],
+    ];
+    it.each(endings)('%s', async (_ending, end) => {
+      const t = setup({ holdLoads: true });
+      t.manager.syncWindow(t.controller.status());
+      await settle();
+      const shell = t.last();
+      shell.finishLoad();
+      t.connect('remote');
+      t.manager.syncWindow(t.controller.status());
+      await settle();
+      const active = t.last();
+      expect(active).not.toBe(shell);
+      expect(t.manager.currentWindow()?.platformWindow).toBe(active);
+      await vi.advanceTimersByTimeAsync(REPLACED_WINDOW_GRACE_MS - 1);
+      expect(shell.destroyed).toBe(false);
+      await end(active);
+      await settle();
+      expect(shell.destroyed).toBe(true);
+      expect(active.destroyed).toBe(false);
+    });
   });
 
   it('makes one window for two requests of the same page made together', async () => {

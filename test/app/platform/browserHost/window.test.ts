@@ -228,3 +228,30 @@ describe('browser-host window geometry', () => {
     expect(chromium.boundsReads()).toBe(2);
   });
 });
+
+describe('browser-host window set-up', () => {
+  it('sends every set-up command before the first answer, and is ready only once all have answered', async () => {
+    const chromium = fakeChromium();
+    const answer = chromium.opened.cdp.send.bind(chromium.opened.cdp) as (method: string, params?: unknown) => Promise<unknown>;
+    const held: { method: string; release: () => void }[] = [];
+    (chromium.opened.cdp as unknown as { send: unknown }).send = (method: string, params?: unknown) =>
+      new Promise((resolve) => held.push({ method, release: () => resolve(answer(method, params)) }));
+    let ready = false;
+    const opening = openWindow(chromium).then((opened) => {
+      ready = true;
+      return opened;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(held.map((call) => call.method)).toEqual(expect.arrayContaining([
+      'Page.enable', 'Page.getFrameTree', 'Runtime.enable', 'Fetch.enable', 'Emulation.setDefaultBackgroundColorOverride',
+      'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Browser.getWindowBounds',
+    ]));
+    for (const call of held.slice(0, -1)) call.release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ready).toBe(false);
+    held.at(-1)?.release();
+    const { window } = await opening;
+    expect(ready).toBe(true);
+    window.destroy();
+  });
+});
