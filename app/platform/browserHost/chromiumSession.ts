@@ -1,10 +1,10 @@
 // One Chromium, driven by Playwright, for every window of the app. It starts with the first
 // window (or earlier, when asked) and starts again after it has gone away. The app starts the
 // process itself and Playwright attaches to it over its DevTools pipe, so Chromium starts while
-// Playwright is still loading. Every window is a
-// Chromium app window: the first is the one Chromium opens at launch; with a display, later ones
-// are opened by handing `--app` to the running Chromium (its own single-instance hand-over);
-// headless, they are plain new pages. Any window that a page opens is closed before it loads.
+// Playwright is still loading. Every window is a Chromium app window: the first is the one
+// Chromium opens at launch; with a display, later ones are opened by handing `--app` to the
+// running Chromium (its own single-instance hand-over); headless, they are plain new pages. Any
+// window that a page opens is closed before it loads.
 //
 // Every app window opens on the same blank file page, named as the app's windows are titled:
 // Chromium titles a page by its file name until the page's own title is known, and it opens an app

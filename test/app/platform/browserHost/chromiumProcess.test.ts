@@ -1,21 +1,26 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { startChromiumProcess } from '../../../../app/platform/browserHost/chromiumProcess.js';
+import { describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_EXIT_TIMEOUT_MS, startChromiumProcess } from '../../../../app/platform/browserHost/chromiumProcess.js';
 
 /** A Chromium stand-in: what the app writes on fd 3, and fd 4 to answer on. */
 function fakeBrowser() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
+  const signals: string[] = [];
   const child = Object.assign(new EventEmitter(), {
     stdio: [null, null, new PassThrough(), toBrowser, fromBrowser],
     stderr: new PassThrough(),
-    kill: () => true,
+    kill: (signal: string) => {
+      signals.push(signal);
+      child.emit('exit', null, signal);
+      return true;
+    },
   });
   const written: string[] = [];
   toBrowser.on('data', (chunk: Buffer) => written.push(chunk.toString()));
-  return { child, fromBrowser, written, spawn: () => child as unknown as ChildProcess };
+  return { child, fromBrowser, written, signals, spawn: () => child as unknown as ChildProcess };
 }
 
 describe('the DevTools pipe', () => {
@@ -64,5 +69,27 @@ describe('the DevTools pipe', () => {
     browser.fromBrowser.end();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(closed).toBe(true);
+  });
+
+  it('waits for Chromium to leave once the pipe is closed, and kills one that stays', async () => {
+    vi.useFakeTimers();
+    try {
+      const leaving = fakeBrowser();
+      const stopped = startChromiumProcess(leaving.spawn, '/usr/bin/chromium', []).stop();
+      leaving.child.emit('exit', 0, null);
+      await stopped;
+      expect(leaving.signals).toEqual([]);
+
+      const staying = fakeBrowser();
+      let done = false;
+      const stopping = startChromiumProcess(staying.spawn, '/usr/bin/chromium', []).stop().then(() => { done = true; });
+      await vi.advanceTimersByTimeAsync(CHROMIUM_EXIT_TIMEOUT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+      expect(staying.signals).toEqual(['SIGKILL']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
