@@ -13,7 +13,7 @@
 // (1, 2, 4, 8, 16, then every 30 s), timed from the same moment to its first good answer. Both
 // watch every outage at once, so each cycle holds one figure of each under the same load.
 // Printed: median, p90 and worst of both, the ratio of the medians, and for the app the times from
-// the server's return to the announcement's attempt and to its answer.
+// the server's return to the attempt its announcement started, and from that attempt to "connected".
 // Needs root (network namespaces) and Chromium; run after `npm run build` with
 // `node dist/bench/remoteRecovery.bench.js` (BENCH_CYCLES, 20 by default; 200 for the soak).
 import type { ChildProcess } from 'node:child_process';
@@ -232,8 +232,10 @@ async function main(): Promise<void> {
     console.log(`  app, server back to "connected": ${summary(appMs)}`);
     console.log(`  bare client with the app's back-off, server back to its first good answer: ${summary(bareMs)}`);
     console.log(`  ratio of the medians: ${(median(appMs) / median(bareMs)).toFixed(2)} (goal: the app's median at most 1000 ms when the server announces itself)`);
-    const announcedMs = cycles.flatMap((item) => (item.announcedMs === null ? [] : [item.announcedMs]));
-    console.log(`  the app tried at an announcement in ${announcedMs.length} of ${cycles.length} cycles, ${announcedMs.length > 0 ? summary(announcedMs) : 'never'} after the server was back; attempts failed after it was back in ${cycles.filter((item) => item.failedAfterUp > 0).length} cycles`);
+    const announced = cycles.filter((item) => item.announcedMs !== null);
+    const announcedMs = announced.map((item) => item.announcedMs as number);
+    console.log(`  the app tried at an announcement in ${announced.length} of ${cycles.length} cycles, ${announced.length > 0 ? summary(announcedMs) : 'never'} after the server was back; attempts failed after it was back in ${cycles.filter((item) => item.failedAfterUp > 0).length} cycles`);
+    if (announced.length > 0) console.log(`  from the announcement's attempt to "connected": ${summary(announced.map((item) => item.appMs - (item.announcedMs as number)))}`);
     for (const outageMs of [...new Set(cycles.map((item) => item.outageMs))].sort((a, b) => a - b)) {
       const same = cycles.filter((item) => item.outageMs === outageMs);
       console.log(`  outage ${(outageMs / 1000).toFixed(1)} s (${same.length}): app median ${median(same.map((item) => item.appMs)).toFixed(0)} ms, bare ${median(same.map((item) => item.bareMs)).toFixed(0)} ms`);
