@@ -26,6 +26,8 @@ const CALL_TIMEOUT_MS = 60000;
 
 export interface SwitchingNetworkOptions {
   readonly linkLocalOnly?: boolean;
+  /** The app browses for servers by multicast DNS on an addressed link too (always on a link-local one). */
+  readonly discovery?: boolean;
 }
 
 export interface RemoteServer {
@@ -127,6 +129,7 @@ function driverOf(child: ChildProcess): AppDriver {
 
 export async function createSwitchingNetwork(area: string, options: SwitchingNetworkOptions = {}): Promise<SwitchingNetwork> {
   const linkLocalOnly = options.linkLocalOnly === true;
+  const discovery = linkLocalOnly || options.discovery === true;
   const net = await createTestNetwork({
     area,
     namespaces: ['app', 'remote'],
@@ -174,7 +177,7 @@ export async function createSwitchingNetwork(area: string, options: SwitchingNet
         ...process.env,
         ...onDisplay,
         SWITCHING_USER_DATA_DIR: userDataDir,
-        SWITCHING_DISCOVERY: linkLocalOnly ? 'on' : 'off',
+        SWITCHING_DISCOVERY: discovery ? 'on' : 'off',
         SWITCHING_APP_ENV: JSON.stringify(startOptions.env ?? {}),
       },
     });

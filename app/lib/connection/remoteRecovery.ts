@@ -1,7 +1,9 @@
 // Recovery of a saved remote server that cannot be reached: probed again and again, with back-off,
 // until it answers; then saved where it was found and activated. A server that announces itself by
-// multicast DNS while recovery waits is tried at once (at most once a second), so one that comes
-// back is found in the moment it says so; the back-off stays for servers that never announce.
+// multicast DNS while recovery looks for it is tried at once (at most once a second), so one that
+// comes back is found in the moment it says so: a back-off wait ends, and an attempt still probing
+// (its name lookup can take seconds against a server that is gone) is cut short for a fresh one.
+// The back-off stays for servers that never announce.
 import type { RemoteTarget } from '../config/configStore.js';
 import { conciseError } from '../shared/conciseError.js';
 import type { TimerHandle } from '../shared/runtime.js';
@@ -10,6 +12,7 @@ import type { ActivateTarget, ControllerContext, RecoveryOptions } from './contr
 import type { TargetDefinition } from './controllerRecords.js';
 import { definitionFromProbe, savedRemoteOf } from './targetDefinitions.js';
 import { probeSavedRemote } from './savedRemoteProbe.js';
+import type { ProbeResult } from './serverProbe.js';
 import { watchAnnouncements } from './savedRemoteAnnouncements.js';
 
 /** The least time between two attempts started by the server's announcements. */
@@ -30,6 +33,9 @@ export class RemoteRecovery {
   private _retryTimer: TimerHandle | null = null;
   private _displayTimer: TimerHandle | null = null;
   private _wake: (() => void) | null = null;
+  /** The attempt whose probes are under way, which an announcement may cut short. */
+  private _probing: AttemptHandle | null = null;
+  private _stopWatching: (() => void) | null = null;
   private _lastAnnouncedAttemptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _ctx: ControllerContext, private readonly _hooks: RemoteRecoveryHooks) {}
@@ -49,6 +55,7 @@ export class RemoteRecovery {
         ctx.status.publishRemote(remote, 'recovering', ctx.status.current.latestError);
       }, ctx.settings.recoveryDelayMs);
     }
+    this._stopWatching = watchAnnouncements(ctx.discovery, remote, () => this._announced(generation));
     void this._run(remote, generation, startedAt, options.immediate === true);
   }
 
@@ -56,6 +63,9 @@ export class RemoteRecovery {
   cancel(advance = true): void {
     if (advance) this._generation += 1;
     this._wake?.();
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._probing = null;
     this._ctx.timers.clearTimeout(this._retryTimer);
     this._ctx.timers.clearTimeout(this._displayTimer);
     this._retryTimer = null;
@@ -91,7 +101,8 @@ export class RemoteRecovery {
     while (!ctx.quitting && generation === this._generation) {
       try {
         const attempt = ctx.connectionTarget.startRecoveryAttempt();
-        const result = await probeSavedRemote(ctx, remote, attempt);
+        const result = await this._probe(remote, attempt);
+        if (result === null) continue;
         if (!this._isCurrent(generation, attempt)) return;
         const definition = definitionFromProbe('remote', result);
         await ctx.configStore.update((config) => ({
@@ -116,7 +127,7 @@ export class RemoteRecovery {
         const state = ctx.clock.now() - startedAt >= ctx.settings.recoveryDelayMs ? 'recovering' : 'probing';
         ctx.log('info', `recovery attempt ${failures} failed: ${conciseError(error)}`);
         ctx.status.publishRemote(remote, state, conciseError(error));
-        await this._waitForWake(retryDelayAfter(failures, ctx.settings.retryDelays), generation, remote);
+        await this._waitForWake(retryDelayAfter(failures, ctx.settings.retryDelays), generation);
       }
     }
   }
@@ -125,28 +136,50 @@ export class RemoteRecovery {
     return generation === this._generation && !this._ctx.quitting && this._ctx.connectionTarget.isRecoveryCurrent(attempt);
   }
 
-  private _waitForWake(delay: number, generation: number, remote: RemoteTarget): Promise<void> {
+  /** The attempt's probes: null when an announcement (or the recovery's end) cut them short. */
+  private async _probe(remote: RemoteTarget, attempt: AttemptHandle): Promise<ProbeResult | null> {
+    this._probing = attempt;
+    try {
+      const result = await probeSavedRemote(this._ctx, remote, attempt);
+      return this._probing === attempt ? result : null;
+    } catch (error) {
+      if (this._probing !== attempt) return null;
+      throw error;
+    } finally {
+      if (this._probing === attempt) this._probing = null;
+    }
+  }
+
+  private _announced(generation: number): void {
+    const ctx = this._ctx;
+    const probing = this._probing;
+    // While the server's answer is being saved or activated there is nothing to hurry.
+    if (generation !== this._generation || (this._wake === null && probing === null)) return;
+    const now = ctx.clock.now();
+    if (now - this._lastAnnouncedAttemptAt < ANNOUNCED_ATTEMPT_INTERVAL_MS) return;
+    this._lastAnnouncedAttemptAt = now;
+    ctx.log('info', 'recovery: the saved server announced itself; trying it now');
+    if (this._wake !== null) {
+      this._wake();
+      return;
+    }
+    this._probing = null;
+    ctx.connectionTarget.invalidateRecoveryAttempt();
+  }
+
+  private _waitForWake(delay: number, generation: number): Promise<void> {
     const ctx = this._ctx;
     if (generation !== this._generation) return Promise.resolve();
     return new Promise((resolve) => {
-      let stopWatching = (): void => undefined;
       const end = (): void => {
         if (this._wake !== end) return;
         ctx.timers.clearTimeout(this._retryTimer);
         this._retryTimer = null;
         this._wake = null;
-        stopWatching();
         resolve();
       };
       this._wake = end;
       this._retryTimer = ctx.timers.setTimeout(end, delay);
-      stopWatching = watchAnnouncements(ctx.discovery, remote, () => {
-        const now = ctx.clock.now();
-        if (now - this._lastAnnouncedAttemptAt < ANNOUNCED_ATTEMPT_INTERVAL_MS) return;
-        this._lastAnnouncedAttemptAt = now;
-        ctx.log('info', 'recovery: the saved server announced itself; trying it now');
-        end();
-      });
     });
   }
 }

@@ -524,7 +524,8 @@ describe('loss and recovery', () => {
     expect(offsets().at(-1)).toBe(7100 + 16000);
   });
 
-  it('tries at once when the saved server announces itself while recovery waits, at most once a second', async () => {
+  /** Discovery that hears one server at a time, told by `announce`, and its subscribers. */
+  function announcingDiscovery() {
     const listeners = new Set<(rows: readonly DiscoveryRow[]) => void>();
     let rows: DiscoveryRow[] = [];
     const discovery = {
@@ -538,7 +539,12 @@ describe('loss and recovery', () => {
       rows = [{ key: `k-${hostname}`, hostname, endpoint: { address, port: 8095 }, probeable: true, reason: null, lastSeen } as DiscoveryRow];
       for (const listener of [...listeners]) listener(rows);
     };
-    const h = makeHarness({ connection: remote, deps: { discovery } as Partial<ConnectionControllerDeps> });
+    return { listeners, announce, deps: { discovery } as Partial<ConnectionControllerDeps> };
+  }
+
+  it('tries at once when the saved server announces itself while recovery waits, at most once a second', async () => {
+    const { listeners, announce, deps } = announcingDiscovery();
+    const h = makeHarness({ connection: remote, deps });
     const startedAt = Date.now();
     await h.controller.startup();
     await settle(3000 + 500);
@@ -560,6 +566,35 @@ describe('loss and recovery', () => {
     announce(4);
     await settle(0);
     expect(offsets().slice(5)).toEqual([4500]);
+    expect(h.statuses.at(-1)).toMatchObject({ state: 'connected', hostname: 'studio.local', endpoint: 'http://10.0.0.9:8095' });
+    expect(listeners.size).toBe(0);
+  });
+
+  it('cuts an attempt still looking the name up short when the saved server announces itself, and counts no failure for it', async () => {
+    const { listeners, announce, deps } = announcingDiscovery();
+    // The name lookup of a server that is gone hangs until its deadline, as multicast DNS does.
+    const h = makeHarness({ connection: remote, deps, resolved: () => new Promise<readonly Endpoint[]>(() => undefined) });
+    const startedAt = Date.now();
+    await h.controller.startup();
+    await settle(500);
+    const offsets = (): number[] => h.probes.map((probe) => probe.at - startedAt);
+    expect(offsets()).toEqual([]);
+    // Heard while the lookup waits, but the server is not up yet: the fresh attempt fails too,
+    // and the back-off goes on from the first failure.
+    announce(1);
+    await settle(0);
+    expect(h.probes.map((probe) => [probe.address, probe.at - startedAt])).toEqual([['10.0.0.9', 500]]);
+    await settle(2000);
+    expect(h.log.mock.calls.filter(([, line]) => String(line).startsWith('recovery attempt')).map(([, line]) => line))
+      .toEqual(['recovery attempt 1 failed: The server could not be reached.']);
+    await settle(1000);
+    expect(offsets()).toEqual([500, 2500, 3500]);
+    // Heard again during the next lookup, now answering: connected at once.
+    await settle(1000);
+    h.behaviours.set('10.0.0.9', 'ok');
+    announce(2);
+    await settle(0);
+    expect(offsets().at(-1)).toBe(4500);
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connected', hostname: 'studio.local', endpoint: 'http://10.0.0.9:8095' });
     expect(listeners.size).toBe(0);
   });
