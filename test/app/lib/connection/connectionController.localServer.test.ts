@@ -11,10 +11,8 @@ import type {
 } from '../../../../app/lib/connection/connectionController.js';
 import type { DesktopConfig } from '../../../../app/lib/config/configStore.js';
 import { createConnectionTarget } from '../../../../app/lib/connection/connectionTarget.js';
-import { formatOrigin } from '../../../../app/lib/endpoints/endpoints.js';
-import type { Endpoint } from '../../../../app/lib/endpoints/endpoints.js';
 import { createInertNativePlayer } from '../../../support/inertNativePlayer.js';
-import type { ProbeResult } from '../../../../app/lib/connection/serverProbe.js';
+import { configWith, deferred, probeAnswer } from '../../../support/controllerFixtures.js';
 import { createQuietDiscovery } from '../../../support/quietDiscovery.js';
 import { EventEmitter } from 'node:events';
 import { createLocalDaemonSupervisor, type ChildProcessHandle } from '../../../../app/lib/localServer/localDaemonSupervisor.js';
@@ -23,29 +21,7 @@ const PORT = 18433;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const EXITED = 'local daemon exited (code none, signal SIGKILL)';
 
-const CONFIG: DesktopConfig = {
-  schemaVersion: 2,
-  port: PORT,
-  connection: { mode: 'local' },
-  desktopClientId: '0b9f1c64-5d2a-4c4e-9f43-2f7d6f1b2a11',
-  nativeOwnerGeneration: 1,
-  nativeDeviceIds: {},
-};
-
-function answer(endpoint: ProbeEndpoint): ProbeResult {
-  const normalized: Endpoint = { address: endpoint.address, port: endpoint.port, family: 4 };
-  return {
-    hostname: 'velnor-box',
-    endpoint: normalized,
-    rendererOrigin: formatOrigin(normalized),
-    version: '2.0.0',
-    serverInfo: {
-      mdnsName: 'velnor-box', port: endpoint.port, version: '2.0.0', apiVersion: 1,
-      capabilities: ['electron-remote-v1', 'native-player-v1'], libraryState: 'ok', onboardingComplete: true,
-      fernwavePortBase: 9100, fernwavePortCount: 8,
-    },
-  };
-}
+const CONFIG: DesktopConfig = configWith({ mode: 'local' }, PORT);
 
 /** A supervisor whose status reports the test makes by hand. */
 function fakeSupervisor() {
@@ -110,7 +86,7 @@ function makeHarness(deps: Partial<ConnectionControllerDeps> = {}) {
         });
       });
     }
-    return answer(endpoint);
+    return probeAnswer(endpoint, { hostname: 'velnor-box', version: '2.0.0' });
   });
   const controller = createConnectionController({
     configStore: {
@@ -347,12 +323,6 @@ describe('a local server the supervisor restarted', () => {
 });
 
 describe('shutdown racing the connection', () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    const promise = new Promise<T>((done) => { resolve = done; });
-    return { promise, resolve };
-  }
-
   it('publishes nothing after "quitting" when a loss is still being handled', async () => {
     const detached = deferred<unknown>();
     const h = makeHarness({ nativePlayer: { ...createInertNativePlayer(), detachTarget: () => detached.promise } });

@@ -15,10 +15,9 @@ import type {
 import type { DesktopConfig, SavedConnection } from '../../../../app/lib/config/configStore.js';
 import { createConnectionTarget } from '../../../../app/lib/connection/connectionTarget.js';
 import type { TargetLease } from '../../../../app/lib/connection/connectionTarget.js';
-import { formatOrigin } from '../../../../app/lib/endpoints/endpoints.js';
 import type { Endpoint } from '../../../../app/lib/endpoints/endpoints.js';
 import { StopUnconfirmedError } from '../../../../app/lib/localServer/localDaemonSupervisor.js';
-import type { ProbeResult } from '../../../../app/lib/connection/serverProbe.js';
+import { configWith, deferred, probeAnswer } from '../../../support/controllerFixtures.js';
 
 const PORT = 18432;
 const LOCAL = '127.0.0.1';
@@ -37,50 +36,8 @@ interface Server {
   answer: 'ok' | Error | ((options: ProbeOptions) => Promise<void>);
 }
 
-function answerFrom(endpoint: ProbeEndpoint, server: Server): ProbeResult {
-  const normalized: Endpoint = endpoint.scopeId === undefined
-    ? { address: endpoint.address, port: endpoint.port, family: endpoint.family as 4 | 6 }
-    : { address: endpoint.address, port: endpoint.port, family: endpoint.family as 4 | 6, scopeId: endpoint.scopeId };
-  return {
-    hostname: server.hostname,
-    endpoint: normalized,
-    rendererOrigin: formatOrigin(normalized),
-    version: server.version,
-    serverInfo: {
-      mdnsName: server.hostname,
-      port: endpoint.port,
-      version: server.version,
-      apiVersion: 1,
-      capabilities: ['electron-remote-v1', 'native-player-v1', 'remote-onboarding-v1'],
-      libraryState: 'ok',
-      onboardingComplete: server.onboardingComplete,
-      fernwavePortBase: 9100,
-      fernwavePortCount: 8,
-    } as ProbeResult['serverInfo'],
-  };
-}
-
-function configWith(connection: SavedConnection): DesktopConfig {
-  return {
-    schemaVersion: 2,
-    port: PORT,
-    connection,
-    desktopClientId: '0b9f1c64-5d2a-4c4e-9f43-2f7d6f1b2a11',
-    nativeOwnerGeneration: 1,
-    nativeDeviceIds: {},
-  };
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 function makeHarness(options: { connection?: SavedConnection; loadError?: Error; rows?: DiscoveryRow[]; deps?: Partial<ConnectionControllerDeps> } = {}) {
-  let config = configWith(options.connection ?? { mode: 'local' });
+  let config = configWith(options.connection ?? { mode: 'local' }, PORT);
   const events: string[] = [];
   const servers = new Map<string, Server>([
     [LOCAL, { hostname: 'velnor-box', version: '2.0.0', onboardingComplete: true, answer: 'ok' }],
@@ -93,7 +50,7 @@ function makeHarness(options: { connection?: SavedConnection; loadError?: Error;
     if (server === undefined) throw new Error('The server could not be reached.');
     if (server.answer instanceof Error) throw server.answer;
     if (typeof server.answer === 'function') await server.answer(probeOptions);
-    return answerFrom(endpoint, server);
+    return probeAnswer(endpoint, { ...server, capabilities: ['electron-remote-v1', 'native-player-v1', 'remote-onboarding-v1'] });
   });
   const configStore = {
     load: vi.fn(async () => {
@@ -185,7 +142,7 @@ function makeHarness(options: { connection?: SavedConnection; loadError?: Error;
     resolveEndpoints,
     dataDir: '/tmp/velnor-test-server-data',
     confirmStopLocal,
-    createRecoveryConfig: (connection: SavedConnection) => configWith(connection),
+    createRecoveryConfig: (connection: SavedConnection) => configWith(connection, PORT),
     healthPollMs: 0,
     log,
     ...options.deps,

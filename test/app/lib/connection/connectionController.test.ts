@@ -14,8 +14,8 @@ import type { TargetLease } from '../../../../app/lib/connection/connectionTarge
 import type { ProbeResult } from '../../../../app/lib/connection/serverProbe.js';
 import type { DesktopConfig, SavedConnection } from '../../../../app/lib/config/configStore.js';
 import { createConnectionTarget } from '../../../../app/lib/connection/connectionTarget.js';
-import { formatOrigin } from '../../../../app/lib/endpoints/endpoints.js';
 import type { Endpoint } from '../../../../app/lib/endpoints/endpoints.js';
+import { configWith, deferred, probeAnswer } from '../../../support/controllerFixtures.js';
 import { createQuietDiscovery } from '../../../support/quietDiscovery.js';
 import { createInertNativePlayer, createInertPowerManager } from '../../../support/inertNativePlayer.js';
 import { createRendererRelayManager } from '../../../../app/lib/security/rendererRelay.js';
@@ -31,51 +31,7 @@ const SAVED_REMOTE = Object.freeze({
   lastSeenVersion: '1.2.0',
 });
 
-function configWith(connection: SavedConnection): DesktopConfig {
-  return {
-    schemaVersion: 2,
-    port: PORT,
-    connection,
-    desktopClientId: '0b9f1c64-5d2a-4c4e-9f43-2f7d6f1b2a11',
-    nativeOwnerGeneration: 1,
-    nativeDeviceIds: {},
-  };
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type ProbeBehaviour = 'ok' | Error | ((endpoint: ProbeEndpoint, options: ProbeOptions) => Promise<ProbeResult>);
-
-function answerFrom(endpoint: ProbeEndpoint, hostname: string, version: string): ProbeResult {
-  const normalized: Endpoint = endpoint.scopeId === undefined
-    ? { address: endpoint.address, port: endpoint.port, family: endpoint.family as 4 | 6 }
-    : { address: endpoint.address, port: endpoint.port, family: endpoint.family as 4 | 6, scopeId: endpoint.scopeId };
-  return {
-    hostname,
-    endpoint: normalized,
-    rendererOrigin: formatOrigin(normalized),
-    version,
-    serverInfo: {
-      mdnsName: hostname,
-      port: endpoint.port,
-      version,
-      apiVersion: 1,
-      capabilities: ['electron-remote-v1', 'native-player-v1'],
-      libraryState: 'ok',
-      onboardingComplete: true,
-      fernwavePortBase: 9100,
-      fernwavePortCount: 8,
-    } as ProbeResult['serverInfo'],
-  };
-}
 
 function makeHarness(options: {
   connection?: SavedConnection;
@@ -84,7 +40,7 @@ function makeHarness(options: {
   resolved?: (host: string) => Promise<readonly Endpoint[]>;
   deps?: Partial<ConnectionControllerDeps>;
 } = {}) {
-  let config = configWith(options.connection ?? { mode: 'local' });
+  let config = configWith(options.connection ?? { mode: 'local' }, PORT);
   const events: string[] = [];
   const behaviours = new Map<string, ProbeBehaviour>();
   const probes: { address: string; at: number; allowLoopback: boolean | undefined }[] = [];
@@ -94,7 +50,7 @@ function makeHarness(options: {
   const probeServer = vi.fn(async (endpoint: ProbeEndpoint, probeOptions: ProbeOptions = {}) => {
     probes.push({ address: endpoint.address, at: Date.now(), allowLoopback: probeOptions.allowLoopback });
     const behaviour = behaviours.get(endpoint.address) ?? new Error('The server could not be reached.');
-    if (behaviour === 'ok') return answerFrom(endpoint, hostname.value, version.value);
+    if (behaviour === 'ok') return probeAnswer(endpoint, { hostname: hostname.value, version: version.value });
     if (behaviour instanceof Error) throw behaviour;
     return behaviour(endpoint, probeOptions);
   });
@@ -286,7 +242,7 @@ describe('local start-up', () => {
     h.behaviours.set('127.0.0.1', async (endpoint) => {
       calls += 1;
       if (calls < 3) throw new Error('The server could not be reached.');
-      return answerFrom(endpoint, 'velnor-box', '2.0.0');
+      return probeAnswer(endpoint, { hostname: 'velnor-box', version: '2.0.0' });
     });
     const result = h.controller.startup();
     await settle(1000);
@@ -614,7 +570,7 @@ describe('loss and recovery', () => {
     await settle(0);
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connected', version: '3.0.0' });
 
-    stale.resolve(answerFrom({ address: '192.168.1.20', port: 8095, family: 4 }, 'studio.local', '0.9.0'));
+    stale.resolve(probeAnswer({ address: '192.168.1.20', port: 8095, family: 4 }, { hostname: 'studio.local', version: '0.9.0' }));
     await settle(60000);
     expect(h.configStore.update).toHaveBeenCalledTimes(1);
     expect(h.installs()).toHaveLength(1);
